@@ -1,0 +1,68 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { test as base, ConsoleMessage } from '@playwright/test';
+
+const repositoryRoot = path.resolve(__dirname, '..');
+const STARTUP_TIMEOUT_MS = 20_000;
+
+interface Backend {
+  readonly url: string;
+}
+
+interface WorkerFixtures {
+  backend: Backend;
+}
+
+interface TestFixtures {
+  /** Every console error and uncaught page error the test's page has produced so far. */
+  consoleErrors: string[];
+}
+
+/** Starts a local back end on a free port and resolves with its address once it is listening. */
+async function startBackend(): Promise<{ process: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repositoryRoot, 'local-backend/src/main.ts'), '--port', '0'],
+    { cwd: path.join(repositoryRoot, 'local-backend'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The local back end did not start in time')), STARTUP_TIMEOUT_MS);
+    child.once('exit', (code) => reject(new Error(`The local back end exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /listening on (\S+)/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+  });
+  return { process: child, url };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    async ({}, use) => {
+      const { process: child, url } = await startBackend();
+      await use({ url });
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message: ConsoleMessage) => {
+      if (message.type() === 'error') {
+        errors.push(message.text());
+      }
+    });
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,114 @@
+#!/usr/bin/env node
+// Runs every suite (unit, local back end, end-to-end) and the checks (lint, builds), and ends
+// with one line "N passed, N failed" over all of them. A suite that does not run, or that exits
+// with an error its report does not count, counts as one failure more, and the command fails.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, '.test-output');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+
+/** Runs a command with its output collected, and prints the output once it has finished. */
+function run(label, command, args, options = {}) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: options.cwd ?? root,
+      env: { ...process.env, FORCE_COLOR: '0', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (err) => (output += `\n${err.message}\n`));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      process.stdout.write(`\n=== ${label} (exit ${code}, ${seconds} s) ===\n${output.trimEnd()}\n`);
+      resolve(code ?? 1);
+    });
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Counts of a Vitest JSON report. */
+function vitestCounts(report) {
+  return report && { passed: report.numPassedTests, failed: report.numFailedTests };
+}
+
+/** Counts of a Playwright JSON report; a test that passed on a retry still counts as passed. */
+function playwrightCounts(report) {
+  return report?.stats && { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected };
+}
+
+const results = [];
+
+/** Records a suite's counts, with one failure more when it did not run or failed uncounted. */
+function record(label, exitCode, counts) {
+  let { passed, failed } = counts ?? { passed: 0, failed: 0 };
+  if (exitCode !== 0 && failed === 0) {
+    failed = 1;
+  }
+  results.push({ label, passed, failed });
+}
+
+/** A check without tests of its own counts as one test. */
+function recordCheck(label, exitCode) {
+  results.push({ label, passed: exitCode === 0 ? 1 : 0, failed: exitCode === 0 ? 0 : 1 });
+}
+
+const unitReport = path.join(out, 'unit.json');
+const backendReport = path.join(out, 'backend.json');
+const e2eReport = path.join(out, 'e2e.json');
+
+const unit = run('unit tests', bin('ng'), [
+  'test',
+  '--watch=false',
+  '--reporters=json',
+  '--reporters=default',
+  `--output-file=${unitReport}`,
+]).then((code) => record('unit', code, vitestCounts(readJson(unitReport))));
+
+const backend = run('local back end tests', bin('vitest'), [
+  'run',
+  '--root',
+  'local-backend',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${backendReport}`,
+]).then((code) => record('local back end', code, vitestCounts(readJson(backendReport))));
+
+const lint = run('lint', 'npm', ['run', '--silent', 'lint']).then((code) => recordCheck('lint', code));
+
+const e2e = run('production build', bin('ng'), ['build', '--configuration=production']).then(async (code) => {
+  recordCheck('production build', code);
+  if (code !== 0) {
+    record('end-to-end', 1, undefined);
+    return;
+  }
+  const e2eCode = await run('end-to-end tests', bin('playwright'), ['test'], { env: { E2E_JSON: e2eReport } });
+  record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
+});
+
+await Promise.all([unit, backend, lint, e2e]);
+
+console.log('');
+for (const { label, passed, failed } of results) {
+  console.log(`${label}: ${passed} passed, ${failed} failed`);
+}
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+const failed = results.reduce((sum, r) => sum + r.failed, 0);
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed === 0 ? 0 : 1;
