@@ -1,0 +1,479 @@
+import { Observable, Subscriber } from 'rxjs';
+
+import { computeChanges, NormalisedQuery, QueryChange, QueryDocument } from '../query/engine';
+import { DocumentStore, DocumentWatch, QueryWatch, validateWrites } from '../query/store';
+import { cloneValue, parseDocumentPath, valuesEqual } from '../query/values';
+import {
+  Database,
+  DatabaseError,
+  DatabaseErrorCode,
+  DocumentChange,
+  DocumentData,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  WatchOptions,
+  WriteOperation,
+} from './database';
+
+/** The operations a test can make fail. */
+export type MemoryOperation = 'get' | 'query' | 'count' | 'watch' | 'commit';
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const KEY_LENGTH = 20;
+
+/** Hands out a copy typed as the caller expects, as the cloud SDK does without a converter. */
+function copyAs<T>(data: DocumentData): T {
+  return cloneValue(data) as unknown as T;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+class MemoryDocumentSnapshot<T> implements DocumentSnapshot<T> {
+  readonly id: string;
+
+  constructor(
+    readonly path: string,
+    private readonly stored: DocumentData | undefined,
+    readonly metadata: SnapshotMetadata,
+  ) {
+    this.id = lastSegment(path);
+  }
+
+  get exists(): boolean {
+    return this.stored !== undefined;
+  }
+
+  data(): T | undefined {
+    return this.stored === undefined ? undefined : copyAs<T>(this.stored);
+  }
+}
+
+class MemoryQueryDocumentSnapshot<T> implements QueryDocumentSnapshot<T> {
+  readonly exists = true;
+  readonly id: string;
+
+  constructor(
+    readonly path: string,
+    private readonly stored: DocumentData,
+    readonly metadata: SnapshotMetadata,
+  ) {
+    this.id = lastSegment(path);
+  }
+
+  data(): T {
+    return copyAs<T>(this.stored);
+  }
+}
+
+class MemoryQuerySnapshot<T> implements QuerySnapshot<T> {
+  constructor(
+    readonly docs: readonly QueryDocumentSnapshot<T>[],
+    readonly metadata: SnapshotMetadata,
+    private readonly changes: readonly DocumentChange<T>[],
+  ) {}
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+
+  docChanges(): readonly DocumentChange<T>[] {
+    return this.changes;
+  }
+}
+
+/**
+ * One subscription to a watch. Deliveries go out on microtasks in the order they were made; once
+ * the subscriber has unsubscribed, nothing more reaches it, queued deliveries included.
+ */
+abstract class View<T> implements OpenView {
+  /** Whether the watch still gets updates; false once it ended or was unsubscribed. */
+  private open = true;
+  protected delivered = false;
+  protected fromCache = false;
+
+  constructor(
+    protected readonly database: MemoryDatabaseState,
+    private readonly subscriber: Subscriber<T>,
+    protected readonly includeMetadataChanges: boolean,
+  ) {}
+
+  /** Delivers the first result, from the cache first when the test asks for it. */
+  start(): void {
+    this.database.views.add(this);
+    this.fromCache = this.database.fromCacheFirst();
+    this.refresh();
+    if (this.fromCache) {
+      queueMicrotask(() => {
+        this.fromCache = false;
+        if (this.open) this.refresh();
+      });
+    }
+  }
+
+  abstract concerns(path: string): boolean;
+
+  abstract refresh(): void;
+
+  protected abstract stopWatching(): void;
+
+  protected deliver(value: T): void {
+    this.delivered = true;
+    queueMicrotask(() => {
+      if (!this.subscriber.closed) this.subscriber.next(value);
+    });
+  }
+
+  /** Ends the watch with an error, after the deliveries already queued. */
+  fail(error: DatabaseError): void {
+    this.close();
+    queueMicrotask(() => this.subscriber.error(error));
+  }
+
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.stopWatching();
+    this.database.views.delete(this);
+  }
+
+  protected metadata(hasPendingWrites: boolean): SnapshotMetadata {
+    return { fromCache: this.fromCache, hasPendingWrites };
+  }
+}
+
+/** A query result as last seen by a view, with each document's pending state. */
+interface ViewDocument extends QueryDocument {
+  readonly pending: boolean;
+}
+
+class QueryView<T> extends View<QuerySnapshot<T>> {
+  private docs: readonly ViewDocument[] = [];
+  private lastFromCache = false;
+  private hasPendingWrites = false;
+  private readonly watch: QueryWatch;
+
+  constructor(
+    database: MemoryDatabaseState,
+    subscriber: Subscriber<QuerySnapshot<T>>,
+    includeMetadataChanges: boolean,
+    query: Query,
+  ) {
+    super(database, subscriber, includeMetadataChanges);
+    this.watch = database.store.watchQuery(query, () => this.refresh());
+  }
+
+  private get query(): NormalisedQuery {
+    return this.watch.query;
+  }
+
+  override concerns(path: string): boolean {
+    return path === this.query.collection;
+  }
+
+  override refresh(): void {
+    const docs = this.watch.docs.map((doc) => ({ ...doc, pending: this.database.isPending(this.pathOf(doc.key)) }));
+    const hasPendingWrites = docs.some((doc) => doc.pending);
+    const previous = new Map(this.docs.map((doc) => [doc.key, doc]));
+    const metadataOnly = (change: QueryChange<ViewDocument>) => {
+      const before = previous.get(change.doc.key);
+      return change.type === 'modified' && before !== undefined && valuesEqual(before.data, change.doc.data);
+    };
+    const changes = this.delivered
+      ? computeChanges(this.query, this.docs, docs, (a, b) => a.pending === b.pending && valuesEqual(a.data, b.data))
+      : docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+    const visible = this.includeMetadataChanges ? changes : changes.filter((change) => !metadataOnly(change));
+    const metadataChanged = this.lastFromCache !== this.fromCache || this.hasPendingWrites !== hasPendingWrites;
+    const raise = !this.delivered || visible.length > 0 || (metadataChanged && this.includeMetadataChanges);
+    this.docs = docs;
+    this.lastFromCache = this.fromCache;
+    this.hasPendingWrites = hasPendingWrites;
+    if (!raise) return;
+
+    const snapshots = new Map(docs.map((doc) => [doc.key, this.snapshotOf(doc)]));
+    const snapshotOf = (doc: ViewDocument) => snapshots.get(doc.key) ?? this.snapshotOf(doc);
+    this.deliver(
+      new MemoryQuerySnapshot(
+        [...snapshots.values()],
+        this.metadata(hasPendingWrites),
+        visible.map(({ type, doc, oldIndex, newIndex }) => ({ type, doc: snapshotOf(doc), oldIndex, newIndex })),
+      ),
+    );
+  }
+
+  private pathOf(key: string): string {
+    return `${this.query.collection}/${key}`;
+  }
+
+  private snapshotOf(doc: ViewDocument): QueryDocumentSnapshot<T> {
+    return new MemoryQueryDocumentSnapshot<T>(this.pathOf(doc.key), doc.data, this.metadata(doc.pending));
+  }
+
+  protected override stopWatching(): void {
+    this.watch.close();
+  }
+}
+
+class DocumentView<T> extends View<DocumentSnapshot<T>> {
+  private data: DocumentData | undefined;
+  private pending = false;
+  private lastFromCache = false;
+  private readonly watch: DocumentWatch;
+  private readonly collection: string;
+
+  constructor(
+    database: MemoryDatabaseState,
+    subscriber: Subscriber<DocumentSnapshot<T>>,
+    includeMetadataChanges: boolean,
+    private readonly path: string,
+  ) {
+    super(database, subscriber, includeMetadataChanges);
+    this.collection = parseDocumentPath(path).collection;
+    this.watch = database.store.watchDocument(path, () => this.refresh());
+  }
+
+  override concerns(path: string): boolean {
+    return path === this.path || path === this.collection;
+  }
+
+  override refresh(): void {
+    const data = this.watch.data;
+    const pending = this.database.isPending(this.path);
+    // The store hands out a new object for every change of the document.
+    const dataChanged = data !== this.data;
+    const metadataChanged = pending !== this.pending || this.fromCache !== this.lastFromCache;
+    const raise = !this.delivered || dataChanged || (metadataChanged && this.includeMetadataChanges);
+    this.data = data;
+    this.pending = pending;
+    this.lastFromCache = this.fromCache;
+    if (raise) this.deliver(new MemoryDocumentSnapshot<T>(this.path, data, this.metadata(pending)));
+  }
+
+  protected override stopWatching(): void {
+    this.watch.close();
+  }
+}
+
+/** A batch whose acknowledgement is held back. */
+interface HeldBatch {
+  readonly writes: readonly WriteOperation[];
+  /** Whether the batch was applied as a pending write and only awaits confirmation. */
+  readonly applied: boolean;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** An open watch, as the database's controls reach it. */
+interface OpenView {
+  /** Whether ending the watches of `path` (a document or a collection) ends this one. */
+  concerns(path: string): boolean;
+  /** Compares the current state with the last one seen and delivers when the cloud would. */
+  refresh(): void;
+  fail(error: DatabaseError): void;
+}
+
+/** What the views of a memory database share with it. */
+interface MemoryDatabaseState {
+  readonly store: DocumentStore;
+  readonly views: Set<OpenView>;
+  fromCacheFirst(): boolean;
+  isPending(path: string): boolean;
+}
+
+/**
+ * The database in process memory, for unit tests and builds without a back end. It behaves as the
+ * cloud database does where the app relies on it (see the query contract), delivers on microtasks
+ * rather than timers, and has test controls for failures, cached and pending deliveries, and held
+ * acknowledgements.
+ */
+export class MemoryDatabase extends Database {
+  private readonly store = new DocumentStore();
+  private readonly views = new Set<OpenView>();
+  private readonly failures = new Map<MemoryOperation, DatabaseErrorCode[]>();
+  /** Paths with pending writes, and how many batches are pending on each. */
+  private readonly pending = new Map<string, number>();
+  private readonly held: HeldBatch[] = [];
+  private fromCacheFirst = false;
+  private showPendingWrites = false;
+  private holding = false;
+
+  private readonly state: MemoryDatabaseState = {
+    store: this.store,
+    views: this.views,
+    fromCacheFirst: () => this.fromCacheFirst,
+    isPending: (path) => this.pending.has(path),
+  };
+
+  /** Test controls. */
+  readonly control = {
+    /** The next operation of that kind fails with the code; calls queue up. */
+    failNext: (operation: MemoryOperation, code: DatabaseErrorCode): void => {
+      const codes = this.failures.get(operation) ?? [];
+      this.failures.set(operation, [...codes, code]);
+    },
+    /**
+     * Ends open watches with an error of the code: all of them, or those of a document path, or
+     * of a collection path (its query watches and the watches of its documents).
+     */
+    endWatches: (code: DatabaseErrorCode, path?: string): void => {
+      const error = new DatabaseError(code, `The watch was ended${path ? ` on ${path}` : ''}`);
+      for (const view of [...this.views]) {
+        if (path === undefined || view.concerns(path)) view.fail(error);
+      }
+    },
+    /** While on, a new watch first delivers its result marked `fromCache`, then the server's. */
+    serveFromCacheFirst: (on = true): void => {
+      this.fromCacheFirst = on;
+    },
+    /**
+     * While on, a write is seen at once marked `hasPendingWrites` and delivered again, confirmed,
+     * when acknowledged; a confirmation that changes only metadata reaches watches that include
+     * metadata changes.
+     */
+    showPendingWrites: (on = true): void => {
+      this.showPendingWrites = on;
+    },
+    /** Holds acknowledgements back: commits stay pending until released. */
+    holdAcknowledgements: (): void => {
+      this.holding = true;
+    },
+    /** Applies or confirms the held batches in order, settles their promises, and stops holding. */
+    releaseAcknowledgements: (): void => {
+      this.holding = false;
+      for (const batch of this.held.splice(0)) {
+        try {
+          if (batch.applied) this.confirm(batch.writes);
+          else this.store.commit(batch.writes);
+          batch.resolve();
+        } catch (error) {
+          batch.reject(error);
+        }
+      }
+    },
+    /** Puts documents in as they are, bypassing every control. */
+    seed: (documents: Readonly<Record<string, DocumentData>>): void => {
+      this.store.commit(Object.entries(documents).map(([path, data]) => ({ kind: 'set', path, data })));
+    },
+  };
+
+  async getDocument<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
+    this.takeFailure('get');
+    const data = this.store.get(path);
+    return new MemoryDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) });
+  }
+
+  watchDocument<T = DocumentData>(path: string, options?: WatchOptions): Observable<DocumentSnapshot<T>> {
+    return this.watch(
+      (subscriber) => new DocumentView<T>(this.state, subscriber, !!options?.includeMetadataChanges, path),
+    );
+  }
+
+  async getQuery<T = DocumentData>(query: Query): Promise<QuerySnapshot<T>> {
+    this.takeFailure('query');
+    const docs = this.store.query(query).map(
+      (doc) =>
+        new MemoryQueryDocumentSnapshot<T>(`${query.collection}/${doc.key}`, doc.data, {
+          fromCache: false,
+          hasPendingWrites: this.pending.has(`${query.collection}/${doc.key}`),
+        }),
+    );
+    return new MemoryQuerySnapshot(
+      docs,
+      { fromCache: false, hasPendingWrites: docs.some((doc) => doc.metadata.hasPendingWrites) },
+      docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+    );
+  }
+
+  watchQuery<T = DocumentData>(query: Query, options?: WatchOptions): Observable<QuerySnapshot<T>> {
+    return this.watch(
+      (subscriber) => new QueryView<T>(this.state, subscriber, !!options?.includeMetadataChanges, query),
+    );
+  }
+
+  async count(query: Query): Promise<number> {
+    this.takeFailure('count');
+    return this.store.count(query);
+  }
+
+  async commit(writes: readonly WriteOperation[]): Promise<void> {
+    this.takeFailure('commit');
+    validateWrites(writes);
+    if (this.showPendingWrites) {
+      this.markPending(writes, 1);
+      try {
+        this.store.commit(writes);
+      } catch (error) {
+        this.markPending(writes, -1);
+        throw error;
+      }
+      this.refreshViews();
+      if (this.holding) return this.hold(writes, true);
+      await Promise.resolve();
+      this.confirm(writes);
+      return;
+    }
+    if (this.holding) return this.hold(writes, false);
+    this.store.commit(writes);
+  }
+
+  newKey(): string {
+    let key = '';
+    while (key.length < KEY_LENGTH) {
+      // Bytes from 248 up would favour the first letters; draw again instead.
+      for (const byte of crypto.getRandomValues(new Uint8Array(KEY_LENGTH))) {
+        if (byte < 248 && key.length < KEY_LENGTH) key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+      }
+    }
+    return key;
+  }
+
+  private watch<S>(open: (subscriber: Subscriber<S>) => View<S>): Observable<S> {
+    return new Observable<S>((subscriber) => {
+      let view: View<S>;
+      try {
+        this.takeFailure('watch');
+        view = open(subscriber);
+      } catch (error) {
+        queueMicrotask(() => subscriber.error(error));
+        return undefined;
+      }
+      view.start();
+      return () => view.close();
+    });
+  }
+
+  private takeFailure(operation: MemoryOperation): void {
+    const code = this.failures.get(operation)?.shift();
+    if (code !== undefined) throw new DatabaseError(code, `The ${operation} failed as the test asked`);
+  }
+
+  private hold(writes: readonly WriteOperation[], applied: boolean): Promise<void> {
+    return new Promise((resolve, reject) => this.held.push({ writes, applied, resolve, reject }));
+  }
+
+  private markPending(writes: readonly WriteOperation[], step: 1 | -1): void {
+    for (const { path } of writes) {
+      const count = (this.pending.get(path) ?? 0) + step;
+      if (count > 0) this.pending.set(path, count);
+      else this.pending.delete(path);
+    }
+  }
+
+  private confirm(writes: readonly WriteOperation[]): void {
+    this.markPending(writes, -1);
+    this.refreshViews();
+  }
+
+  /** Lets every view see changed pending states; views whose documents did not change stay quiet. */
+  private refreshViews(): void {
+    for (const view of this.views) view.refresh();
+  }
+}
