@@ -258,6 +258,81 @@ describe('MemoryDatabase', () => {
     });
   });
 
+  describe('control.enforceRules', () => {
+    /** u2 shares its number with u1. */
+    const stored = {
+      'users/u1': { sharedWith: [] },
+      'users/u2': { sharedWith: ['u1'] },
+      'contacts/c1': { uid: 'u1' },
+      'contacts/c2': { uid: 'u2' },
+      'contacts/c3': { uid: 'u3' },
+    };
+    type Request = (db: MemoryDatabase) => Promise<unknown>;
+
+    it.each<{ operation: MemoryOperation; allowed: Request; refused: Request }>([
+      {
+        operation: 'get',
+        allowed: (db) => db.getDocument('contacts/c2'),
+        refused: (db) => db.getDocument('contacts/c3'),
+      },
+      {
+        operation: 'query',
+        allowed: (db) => db.getQuery(query('contacts', where('uid', '==', 'u1'))),
+        refused: (db) => db.getQuery(query('contacts', where('uid', '==', 'u3'))),
+      },
+      {
+        operation: 'count',
+        allowed: (db) => db.count(query('contacts', where('uid', '==', 'u2'))),
+        refused: (db) => db.count(query('contacts')),
+      },
+      {
+        operation: 'watch',
+        allowed: (db) => firstValueFrom(db.watchQuery(query('contacts', where('uid', '==', 'u2')))),
+        refused: (db) => firstValueFrom(db.watchDocument('contacts/c3')),
+      },
+      {
+        operation: 'commit',
+        allowed: (db) => db.set('contacts/c4', { uid: 'u2' }),
+        refused: (db) =>
+          db.commit([
+            { kind: 'set', path: 'contacts/c5', data: { uid: 'u1' } },
+            { kind: 'update', path: 'contacts/c3', data: { uid: 'u1' } },
+          ]),
+      },
+    ])('judges $operation by the rules on the stored documents', async ({ allowed, refused }) => {
+      const db = new MemoryDatabase();
+      db.control.seed(stored);
+      db.control.enforceRules({ uid: 'u1' });
+      await expect(allowed(db)).resolves.not.toThrow();
+      await expectCode(refused(db), 'permission-denied');
+      db.control.enforceRules(null);
+      await expectCode(allowed(db), 'permission-denied');
+
+      db.control.stopEnforcingRules();
+      expect((await db.getDocument('contacts/c3')).data()).toEqual({ uid: 'u3' });
+      expect((await db.getDocument('contacts/c5')).exists).toBe(false);
+    });
+
+    it('ends the open watches a new caller may not read, and leaves the others running', async () => {
+      const db = new MemoryDatabase();
+      db.control.seed(stored);
+      db.control.enforceRules({ uid: 'u1' });
+      const own = new DeliveryLog(db.watchQuery(query('contacts', where('uid', '==', 'u1'))));
+      const shared = new DeliveryLog(db.watchDocument('contacts/c2'));
+      await Promise.all([own.nth(1), shared.nth(1)]);
+
+      db.control.enforceRules({ uid: 'u2' });
+      expect(await own.failure()).toMatchObject({ code: 'permission-denied' });
+      await db.update('contacts/c2', { name: 'Ann' });
+      expect((await shared.nth(2)).data()).toEqual({ uid: 'u2', name: 'Ann' });
+      // A malformed request is refused as malformed, not as forbidden.
+      await expectCode(db.getDocument('contacts'), 'invalid-argument');
+
+      db.control.enforceRules(null);
+      expect(await shared.failure()).toMatchObject({ code: 'permission-denied' });
+    });
+  });
+
   it('seeds documents past every control', async () => {
     const db = new MemoryDatabase();
     db.control.holdAcknowledgements();

@@ -1,7 +1,8 @@
 import { Observable, Subscriber } from 'rxjs';
 
-import { computeChanges, NormalisedQuery, QueryChange, QueryDocument } from '../query/engine';
-import { DocumentStore, DocumentWatch, QueryWatch, validateWrites } from '../query/store';
+import { AccessDenial, Caller, checkBatch, checkRead, ReadTarget, RulesContext } from '../query/access-rules';
+import { computeChanges, NormalisedQuery, normaliseQuery, QueryChange, QueryDocument } from '../query/engine';
+import { DocumentStore, DocumentWatch, QueryWatch, validateWrites, WrittenDocument } from '../query/store';
 import { cloneValue, parseDocumentPath, valuesEqual } from '../query/values';
 import {
   Database,
@@ -24,16 +25,33 @@ export type MemoryOperation = 'get' | 'query' | 'count' | 'watch' | 'commit';
 const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const KEY_LENGTH = 20;
 
+function refusal(denial: AccessDenial): DatabaseError {
+  return new DatabaseError(denial.code, denial.message);
+}
+
 /** Hands out a copy typed as the caller expects, as the cloud SDK does without a converter. */
 function copyAs<T>(data: DocumentData): T {
   return cloneValue(data) as unknown as T;
+}
+
+/** A random document key of 20 letters and digits, as the cloud database makes them. */
+export function newDocumentKey(): string {
+  let key = '';
+  while (key.length < KEY_LENGTH) {
+    // Bytes from 248 up would favour the first letters; draw again instead.
+    for (const byte of crypto.getRandomValues(new Uint8Array(KEY_LENGTH))) {
+      if (byte < 248 && key.length < KEY_LENGTH) key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
+    }
+  }
+  return key;
 }
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-class MemoryDocumentSnapshot<T> implements DocumentSnapshot<T> {
+/** A document snapshot over stored fields; the `local` binding hands out the same. */
+export class MemoryDocumentSnapshot<T> implements DocumentSnapshot<T> {
   readonly id: string;
 
   constructor(
@@ -53,7 +71,7 @@ class MemoryDocumentSnapshot<T> implements DocumentSnapshot<T> {
   }
 }
 
-class MemoryQueryDocumentSnapshot<T> implements QueryDocumentSnapshot<T> {
+export class MemoryQueryDocumentSnapshot<T> implements QueryDocumentSnapshot<T> {
   readonly exists = true;
   readonly id: string;
 
@@ -70,7 +88,7 @@ class MemoryQueryDocumentSnapshot<T> implements QueryDocumentSnapshot<T> {
   }
 }
 
-class MemoryQuerySnapshot<T> implements QuerySnapshot<T> {
+export class MemoryQuerySnapshot<T> implements QuerySnapshot<T> {
   constructor(
     readonly docs: readonly QueryDocumentSnapshot<T>[],
     readonly metadata: SnapshotMetadata,
@@ -119,6 +137,8 @@ abstract class View<T> implements OpenView {
     }
   }
 
+  abstract readonly target: ReadTarget;
+
   abstract concerns(path: string): boolean;
 
   abstract refresh(): void;
@@ -160,6 +180,7 @@ class QueryView<T> extends View<QuerySnapshot<T>> {
   private lastFromCache = false;
   private hasPendingWrites = false;
   private readonly watch: QueryWatch;
+  readonly target: ReadTarget;
 
   constructor(
     database: MemoryDatabaseState,
@@ -168,6 +189,7 @@ class QueryView<T> extends View<QuerySnapshot<T>> {
     query: Query,
   ) {
     super(database, subscriber, includeMetadataChanges);
+    this.target = { kind: 'query', query };
     this.watch = database.store.watchQuery(query, () => this.refresh());
   }
 
@@ -228,6 +250,7 @@ class DocumentView<T> extends View<DocumentSnapshot<T>> {
   private lastFromCache = false;
   private readonly watch: DocumentWatch;
   private readonly collection: string;
+  readonly target: ReadTarget;
 
   constructor(
     database: MemoryDatabaseState,
@@ -236,6 +259,7 @@ class DocumentView<T> extends View<DocumentSnapshot<T>> {
     private readonly path: string,
   ) {
     super(database, subscriber, includeMetadataChanges);
+    this.target = { kind: 'document', path };
     this.collection = parseDocumentPath(path).collection;
     this.watch = database.store.watchDocument(path, () => this.refresh());
   }
@@ -262,17 +286,24 @@ class DocumentView<T> extends View<DocumentSnapshot<T>> {
   }
 }
 
+/** Throws when the access rules refuse a batch, before the store applies any of it. */
+type WriteCheck = (written: readonly WrittenDocument[]) => void;
+
 /** A batch whose acknowledgement is held back. */
 interface HeldBatch {
   readonly writes: readonly WriteOperation[];
   /** Whether the batch was applied as a pending write and only awaits confirmation. */
   readonly applied: boolean;
+  /** The access check of the caller who made the batch, run when a held batch is applied. */
+  readonly check: WriteCheck | undefined;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
 
 /** An open watch, as the database's controls reach it. */
 interface OpenView {
+  /** What the watch reads, as the access rules judge it. */
+  readonly target: ReadTarget;
   /** Whether ending the watches of `path` (a document or a collection) ends this one. */
   concerns(path: string): boolean;
   /** Compares the current state with the last one seen and delivers when the cloud would. */
@@ -304,6 +335,8 @@ export class MemoryDatabase extends Database {
   private fromCacheFirst = false;
   private showPendingWrites = false;
   private holding = false;
+  /** Whose requests the access rules judge; `undefined` while the rules are off. */
+  private enforced: { readonly caller: Caller | null } | undefined;
 
   private readonly state: MemoryDatabaseState = {
     store: this.store,
@@ -351,14 +384,30 @@ export class MemoryDatabase extends Database {
       for (const batch of this.held.splice(0)) {
         try {
           if (batch.applied) this.confirm(batch.writes);
-          else this.store.commit(batch.writes);
+          else this.store.commit(batch.writes, batch.check);
           batch.resolve();
         } catch (error) {
           batch.reject(error);
         }
       }
     },
-    /** Puts documents in as they are, bypassing every control. */
+    /**
+     * Judges every later operation by the access rules, as the cloud would for this caller (null:
+     * signed out). Called again, it changes the caller, and open watches the new caller may not
+     * read end with the rules' refusal, as the cloud ends them.
+     */
+    enforceRules: (caller: Caller | null): void => {
+      this.enforced = { caller };
+      for (const view of [...this.views]) {
+        const denial = checkRead(this.rulesContext(caller), view.target);
+        if (denial !== null) view.fail(refusal(denial));
+      }
+    },
+    /** Lets every operation through again. */
+    stopEnforcingRules: (): void => {
+      this.enforced = undefined;
+    },
+    /** Puts documents in as they are, bypassing every control, the access rules included. */
     seed: (documents: Readonly<Record<string, DocumentData>>): void => {
       this.store.commit(Object.entries(documents).map(([path, data]) => ({ kind: 'set', path, data })));
     },
@@ -366,18 +415,21 @@ export class MemoryDatabase extends Database {
 
   async getDocument<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
     this.takeFailure('get');
+    this.authorize({ kind: 'document', path });
     const data = this.store.get(path);
     return new MemoryDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) });
   }
 
   watchDocument<T = DocumentData>(path: string, options?: WatchOptions): Observable<DocumentSnapshot<T>> {
     return this.watch(
+      { kind: 'document', path },
       (subscriber) => new DocumentView<T>(this.state, subscriber, !!options?.includeMetadataChanges, path),
     );
   }
 
   async getQuery<T = DocumentData>(query: Query): Promise<QuerySnapshot<T>> {
     this.takeFailure('query');
+    this.authorize({ kind: 'query', query });
     const docs = this.store.query(query).map(
       (doc) =>
         new MemoryQueryDocumentSnapshot<T>(`${query.collection}/${doc.key}`, doc.data, {
@@ -394,52 +446,49 @@ export class MemoryDatabase extends Database {
 
   watchQuery<T = DocumentData>(query: Query, options?: WatchOptions): Observable<QuerySnapshot<T>> {
     return this.watch(
+      { kind: 'query', query },
       (subscriber) => new QueryView<T>(this.state, subscriber, !!options?.includeMetadataChanges, query),
     );
   }
 
   async count(query: Query): Promise<number> {
     this.takeFailure('count');
+    this.authorize({ kind: 'query', query });
     return this.store.count(query);
   }
 
   async commit(writes: readonly WriteOperation[]): Promise<void> {
     this.takeFailure('commit');
     validateWrites(writes);
+    const check = this.writeCheck();
     if (this.showPendingWrites) {
       this.markPending(writes, 1);
       try {
-        this.store.commit(writes);
+        this.store.commit(writes, check);
       } catch (error) {
         this.markPending(writes, -1);
         throw error;
       }
       this.refreshViews();
-      if (this.holding) return this.hold(writes, true);
+      if (this.holding) return this.hold(writes, true, undefined);
       await Promise.resolve();
       this.confirm(writes);
       return;
     }
-    if (this.holding) return this.hold(writes, false);
-    this.store.commit(writes);
+    if (this.holding) return this.hold(writes, false, check);
+    this.store.commit(writes, check);
   }
 
   newKey(): string {
-    let key = '';
-    while (key.length < KEY_LENGTH) {
-      // Bytes from 248 up would favour the first letters; draw again instead.
-      for (const byte of crypto.getRandomValues(new Uint8Array(KEY_LENGTH))) {
-        if (byte < 248 && key.length < KEY_LENGTH) key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
-      }
-    }
-    return key;
+    return newDocumentKey();
   }
 
-  private watch<S>(open: (subscriber: Subscriber<S>) => View<S>): Observable<S> {
+  private watch<S>(target: ReadTarget, open: (subscriber: Subscriber<S>) => View<S>): Observable<S> {
     return new Observable<S>((subscriber) => {
       let view: View<S>;
       try {
         this.takeFailure('watch');
+        this.authorize(target);
         view = open(subscriber);
       } catch (error) {
         queueMicrotask(() => subscriber.error(error));
@@ -455,8 +504,31 @@ export class MemoryDatabase extends Database {
     if (code !== undefined) throw new DatabaseError(code, `The ${operation} failed as the test asked`);
   }
 
-  private hold(writes: readonly WriteOperation[], applied: boolean): Promise<void> {
-    return new Promise((resolve, reject) => this.held.push({ writes, applied, resolve, reject }));
+  /** Throws the rules' refusal of the read, once the path or query itself is known to be valid. */
+  private authorize(target: ReadTarget): void {
+    if (this.enforced === undefined) return;
+    if (target.kind === 'document') parseDocumentPath(target.path);
+    else normaliseQuery(target.query);
+    const denial = checkRead(this.rulesContext(this.enforced.caller), target);
+    if (denial !== null) throw refusal(denial);
+  }
+
+  /** The access check of a commit by the current caller, `undefined` while the rules are off. */
+  private writeCheck(): WriteCheck | undefined {
+    if (this.enforced === undefined) return undefined;
+    const context = this.rulesContext(this.enforced.caller);
+    return (written) => {
+      const denial = checkBatch(context, written);
+      if (denial !== null) throw refusal(denial);
+    };
+  }
+
+  private rulesContext(caller: Caller | null): RulesContext {
+    return { caller, get: (path) => this.store.get(path) };
+  }
+
+  private hold(writes: readonly WriteOperation[], applied: boolean, check: WriteCheck | undefined): Promise<void> {
+    return new Promise((resolve, reject) => this.held.push({ writes, applied, check, resolve, reject }));
   }
 
   private markPending(writes: readonly WriteOperation[], step: 1 | -1): void {

@@ -1,4 +1,12 @@
-import type { DocumentData, Query } from './types';
+/**
+ * Who may read and write which documents, decided as the cloud database's security rules decide:
+ * on the caller, the stored documents and, for writes, the incoming ones. A query is judged on its
+ * filters alone, never on its result. Plain TypeScript, shared with the local back end.
+ */
+
+import type { WrittenDocument } from './store';
+import { DOCUMENT_KEY, DocumentData, Query, StoredValue } from './types';
+import { valuesEqual } from './values';
 
 /** Who makes a request: the user an ID token was minted for. */
 export interface Caller {
@@ -6,7 +14,8 @@ export interface Caller {
 }
 
 /** What a read asks for. */
-export type ReadTarget = { readonly kind: 'document'; readonly path: string } | { readonly kind: 'query'; readonly query: Query };
+export type ReadTarget =
+  { readonly kind: 'document'; readonly path: string } | { readonly kind: 'query'; readonly query: Query };
 
 /** What the rules may look at: the caller (null when signed out) and the stored documents. */
 export interface RulesContext {
@@ -18,4 +27,239 @@ export interface RulesContext {
 export interface AccessDenial {
   readonly code: 'permission-denied' | 'unauthenticated';
   readonly message: string;
+}
+
+/** The collections of one business number's data; a document's `uid` names the number. */
+const NUMBER_COLLECTIONS: ReadonlySet<string> = new Set([
+  'contacts',
+  'messages',
+  'canned-responses',
+  'contact-lists',
+  'drip-campaign',
+  'blasts',
+]);
+
+/** The one field of their own `users` document that users write: the app registers push tokens there. */
+const USER_WRITABLE_FIELD = 'deviceTokens';
+
+type RuledCollection =
+  | { readonly kind: 'users' | 'organizations' | 'revocationKeys' | 'numbers' }
+  | { readonly kind: 'api'; readonly owner: string };
+
+/** The rules that govern a collection path, `undefined` for one the rules do not know. */
+function ruledCollection(path: string): RuledCollection | undefined {
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '')) return undefined;
+  if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'api') {
+    return { kind: 'api', owner: segments[1] };
+  }
+  if (segments.length !== 1) return undefined;
+  const [name] = segments;
+  if (name === 'users' || name === 'organizations' || name === 'revocationKeys') return { kind: name };
+  return NUMBER_COLLECTIONS.has(name) ? { kind: 'numbers' } : undefined;
+}
+
+function splitDocumentPath(path: string): { collection: string; key: string } | undefined {
+  const at = path.lastIndexOf('/');
+  if (at <= 0 || at === path.length - 1) return undefined;
+  return { collection: path.slice(0, at), key: path.slice(at + 1) };
+}
+
+/**
+ * A value that can name a document. Ids read from documents are checked before they go into a
+ * path, so that "u1/api/x" cannot turn a look-up of a user into one of some other document.
+ */
+function isKey(value: StoredValue | undefined): value is string {
+  return typeof value === 'string' && value !== '' && !value.includes('/');
+}
+
+function holds(array: StoredValue | undefined, element: string): boolean {
+  return Array.isArray(array) && array.includes(element);
+}
+
+/** The signed-in caller as the rules see them, with their own `users` document looked up once. */
+class SignedIn {
+  private profileRead = false;
+  private profileData: DocumentData | undefined;
+
+  constructor(
+    private readonly context: RulesContext,
+    readonly uid: string,
+  ) {}
+
+  get(path: string): DocumentData | undefined {
+    return this.context.get(path);
+  }
+
+  private get profile(): DocumentData | undefined {
+    if (!this.profileRead) {
+      this.profileData = isKey(this.uid) ? this.context.get(`users/${this.uid}`) : undefined;
+      this.profileRead = true;
+    }
+    return this.profileData;
+  }
+
+  get isSuperAdmin(): boolean {
+    return this.profile?.['isSuperAdmin'] === true;
+  }
+
+  /** Whether the caller's organisation has this key. */
+  belongsTo(organization: StoredValue | undefined): boolean {
+    const own = this.profile?.['organizationId'];
+    return isKey(own) && organization === own;
+  }
+
+  /** Whether the caller shared their number with this user. */
+  sharesWith(user: StoredValue | undefined): boolean {
+    return isKey(user) && holds(this.profile?.['sharedWith'], user);
+  }
+
+  /** Whether the caller works this number: their own, or one shared with them. */
+  mayUseNumber(number: StoredValue | undefined): boolean {
+    return isKey(number) && (number === this.uid || holds(this.get(`users/${number}`)?.['sharedWith'], this.uid));
+  }
+}
+
+function deny(message: string): AccessDenial {
+  return { code: 'permission-denied', message };
+}
+
+/** Whether the caller may read the document or run the query; `null` allows it. */
+export function checkRead(context: RulesContext, target: ReadTarget): AccessDenial | null {
+  const what = target.kind === 'document' ? `Reading ${target.path}` : `Querying ${target.query.collection}`;
+  if (context.caller === null) return deny(`${what} requires signing in`);
+  const caller = new SignedIn(context, context.caller.uid);
+  if (target.kind === 'document') {
+    return mayReadDocument(caller, target.path) ? null : deny(`${what} is not allowed`);
+  }
+  const collection = ruledCollection(target.query.collection);
+  if (collection !== undefined && mayRunQuery(caller, collection, target.query)) return null;
+  const hint = collection?.kind === 'numbers' ? ': the query must filter on uid == a number the caller works' : '';
+  return deny(`${what} is not allowed${hint}`);
+}
+
+/**
+ * Reads of documents that do not exist are allowed wherever the caller could read the document
+ * if it existed, so that the app learns that it does not.
+ */
+function mayReadDocument(caller: SignedIn, path: string): boolean {
+  const location = splitDocumentPath(path);
+  const collection = location && ruledCollection(location.collection);
+  if (location === undefined || collection === undefined) return false;
+  const { key } = location;
+  switch (collection.kind) {
+    case 'users': {
+      if (key === caller.uid || caller.sharesWith(key)) return true;
+      const stored = caller.get(path);
+      return stored === undefined || holds(stored['sharedWith'], caller.uid);
+    }
+    case 'organizations':
+      return caller.isSuperAdmin || caller.belongsTo(key);
+    case 'revocationKeys':
+      return key === caller.uid;
+    case 'numbers': {
+      const stored = caller.get(path);
+      return stored === undefined || caller.mayUseNumber(stored['uid']);
+    }
+    case 'api':
+      return collection.owner === caller.uid;
+  }
+}
+
+/** Whether the query's own filters keep it to documents the caller may read. */
+function mayRunQuery(caller: SignedIn, collection: RuledCollection, query: Query): boolean {
+  const equalTo = (field: string) =>
+    query.filters.filter((filter) => filter.field === field && filter.op === '==').map((filter) => filter.value);
+  switch (collection.kind) {
+    case 'users':
+      return (
+        query.filters.some(
+          (filter) => filter.field === 'sharedWith' && filter.op === 'array-contains' && filter.value === caller.uid,
+        ) || equalTo(DOCUMENT_KEY).some((key) => key === caller.uid || caller.sharesWith(key))
+      );
+    case 'organizations':
+      return caller.isSuperAdmin || equalTo(DOCUMENT_KEY).some((key) => caller.belongsTo(key));
+    case 'revocationKeys':
+      return equalTo(DOCUMENT_KEY).some((key) => key === caller.uid);
+    case 'numbers':
+      return equalTo('uid').some((number) => caller.mayUseNumber(number));
+    case 'api':
+      return collection.owner === caller.uid;
+  }
+}
+
+/**
+ * Whether the caller may change one document from `before` to `after` (either `undefined` when
+ * the document is absent); `null` allows it.
+ */
+export function checkWrite(
+  context: RulesContext,
+  path: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): AccessDenial | null {
+  if (context.caller === null) return deny(`Writing ${path} requires signing in`);
+  const caller = new SignedIn(context, context.caller.uid);
+  const location = splitDocumentPath(path);
+  const collection = location && ruledCollection(location.collection);
+  if (location !== undefined && collection !== undefined && mayWrite(caller, collection, location.key, before, after)) {
+    return null;
+  }
+  return deny(`Writing ${path} is not allowed${writeHint(collection)}`);
+}
+
+function writeHint(collection: RuledCollection | undefined): string {
+  switch (collection?.kind) {
+    case 'users':
+      return `: only ${USER_WRITABLE_FIELD} of the caller's own user may change`;
+    case 'numbers':
+      return ': its uid must be a number the caller works';
+    default:
+      return '';
+  }
+}
+
+function mayWrite(
+  caller: SignedIn,
+  collection: RuledCollection,
+  key: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): boolean {
+  switch (collection.kind) {
+    case 'users':
+      return key === caller.uid && before !== undefined && after !== undefined && onlyTokensChanged(before, after);
+    case 'organizations':
+      return caller.isSuperAdmin;
+    case 'revocationKeys':
+      return false;
+    case 'numbers':
+      return (
+        (before === undefined || caller.mayUseNumber(before['uid'])) &&
+        (after === undefined || caller.mayUseNumber(after['uid']))
+      );
+    case 'api':
+      return collection.owner === caller.uid;
+  }
+}
+
+function onlyTokensChanged(before: DocumentData, after: DocumentData): boolean {
+  const fields = new Set([...Object.keys(before), ...Object.keys(after)]);
+  fields.delete(USER_WRITABLE_FIELD);
+  return [...fields].every(
+    (field) => Object.hasOwn(before, field) && Object.hasOwn(after, field) && valuesEqual(before[field], after[field]),
+  );
+}
+
+/**
+ * Whether the caller may commit a batch, given each document it writes from its stored version to
+ * the one the whole batch leaves (as `DocumentStore.commit` hands them to its `beforeApply`): only
+ * when every one of them is allowed.
+ */
+export function checkBatch(context: RulesContext, written: readonly WrittenDocument[]): AccessDenial | null {
+  for (const { path, before, after } of written) {
+    const denial = checkWrite(context, path, before, after);
+    if (denial !== null) return denial;
+  }
+  return null;
 }

@@ -42,6 +42,13 @@ export interface QueryUpdate {
 
 export type QueryListener = (update: QueryUpdate) => void;
 
+/** A document that a batch writes: the stored fields and those the batch leaves, `undefined` when absent. */
+export interface WrittenDocument {
+  readonly path: string;
+  readonly before: DocumentData | undefined;
+  readonly after: DocumentData | undefined;
+}
+
 /** Receives a watched document's fields after each change, `undefined` once deleted. */
 export type DocumentListener = (data: DocumentData | undefined) => void;
 
@@ -176,8 +183,12 @@ export class DocumentStore {
     return this.query(query).length;
   }
 
-  /** Applies every write or, throwing a `DatabaseError`, none. */
-  commit(writes: readonly WriteOperation[]): void {
+  /**
+   * Applies every write or, throwing a `DatabaseError`, none. `beforeApply` sees every written
+   * document once the batch has passed its checks and before anything changes, so that it can be
+   * checked against access rules or saved first; when it throws, nothing is applied.
+   */
+  commit(writes: readonly WriteOperation[], beforeApply?: (written: readonly WrittenDocument[]) => void): void {
     validateWrites(writes);
     const written = new Map<string, Written>();
     for (const write of writes) {
@@ -195,6 +206,9 @@ export class DocumentStore {
         throw new DatabaseError('invalid-argument', `${path} would exceed the maximum document size`);
       }
     }
+    beforeApply?.(
+      [...written.values()].map(({ path, before, after }) => ({ path, before: before?.data, after: after?.data })),
+    );
 
     const changed = [...written.values()].filter(({ before, after }) =>
       before === undefined || after === undefined ? before !== after : !valuesEqual(before.data, after.data),
