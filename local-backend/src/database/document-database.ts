@@ -1,0 +1,151 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Sqlite from 'better-sqlite3';
+
+import type { QueryDocument } from '../../../src/platform/query/engine';
+import {
+  DocumentListener,
+  DocumentStore,
+  DocumentWatch,
+  QueryListener,
+  QueryWatch,
+  WrittenDocument,
+} from '../../../src/platform/query/store';
+import {
+  DatabaseError,
+  DatabaseErrorCode,
+  DocumentData,
+  Query,
+  WriteOperation,
+} from '../../../src/platform/query/types';
+import type { BackendDocuments } from '../services';
+
+/** The file in the data folder that holds the documents. */
+export const DOCUMENTS_FILE = 'documents.sqlite';
+
+/** The kinds of client operation that `failNext` can make fail. */
+export type ClientOperation = 'get' | 'query' | 'count' | 'watch' | 'commit';
+
+/**
+ * The documents of the local back end: held in a `DocumentStore` for queries and watches, and in
+ * SQLite for durability. Every batch is saved in one SQLite transaction before it is applied in
+ * memory, so a write that was acknowledged survives the process being killed.
+ */
+export class DocumentDatabase implements BackendDocuments {
+  private readonly store = new DocumentStore();
+  private readonly failures = new Map<ClientOperation, DatabaseErrorCode[]>();
+  private readonly statements;
+
+  /** Loads every saved document; `sqlite` is an open connection that the database owns from now on. */
+  constructor(private readonly sqlite: Sqlite.Database) {
+    // WAL with NORMAL syncing: a committed transaction is in the log before `commit` returns, so
+    // a killed process loses nothing; only a power cut could lose the last transactions.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.exec(`
+      CREATE TABLE IF NOT EXISTS documents (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS batches (id TEXT PRIMARY KEY) WITHOUT ROWID;
+    `);
+    this.statements = {
+      put: sqlite.prepare<[string, string]>('INSERT OR REPLACE INTO documents (path, data) VALUES (?, ?)'),
+      remove: sqlite.prepare<[string]>('DELETE FROM documents WHERE path = ?'),
+      all: sqlite.prepare<[], { path: string; data: string }>('SELECT path, data FROM documents'),
+      paths: sqlite.prepare<[], string>('SELECT path FROM documents').pluck(),
+      clear: sqlite.prepare('DELETE FROM documents'),
+      batchApplied: sqlite.prepare<[string], number>('SELECT 1 FROM batches WHERE id = ?').pluck(),
+      addBatch: sqlite.prepare<[string]>('INSERT INTO batches (id) VALUES (?)'),
+      clearBatches: sqlite.prepare('DELETE FROM batches'),
+    };
+    const saved = this.statements.all.all();
+    this.store.commit(
+      saved.map((row) => ({ kind: 'set', path: row.path, data: JSON.parse(row.data) as DocumentData })),
+    );
+  }
+
+  get(path: string): DocumentData | undefined {
+    return this.store.get(path);
+  }
+
+  query(query: Query): QueryDocument[] {
+    return this.store.query(query);
+  }
+
+  count(query: Query): number {
+    return this.store.count(query);
+  }
+
+  watchDocument(path: string, listener: DocumentListener): DocumentWatch {
+    return this.store.watchDocument(path, listener);
+  }
+
+  watchQuery(query: Query, listener: QueryListener): QueryWatch {
+    return this.store.watchQuery(query, listener);
+  }
+
+  /** Saves and applies the batch, bypassing the access rules. */
+  commit(writes: readonly WriteOperation[]): void {
+    this.store.commit(writes, (written) => this.save(written, undefined));
+  }
+
+  /**
+   * Applies a client's batch once: a batch id seen before is acknowledged without applying its
+   * writes again, so that a batch resent after a lost acknowledgement is stored once. `check`
+   * sees every written document first and refuses the batch by throwing. Returns whether the
+   * writes were applied now.
+   */
+  commitBatch(
+    batchId: string,
+    writes: readonly WriteOperation[],
+    check: (written: readonly WrittenDocument[]) => void,
+  ): boolean {
+    if (this.statements.batchApplied.get(batchId) !== undefined) return false;
+    this.store.commit(writes, (written) => {
+      check(written);
+      this.save(written, batchId);
+    });
+    return true;
+  }
+
+  /** Deletes every document, as watches see it, and forgets every batch id and planned failure. */
+  reset(): void {
+    const deletes = this.statements.paths.all().map((path): WriteOperation => ({ kind: 'delete', path }));
+    this.store.commit(deletes, () =>
+      this.sqlite.transaction(() => {
+        this.statements.clear.run();
+        this.statements.clearBatches.run();
+      })(),
+    );
+    this.failures.clear();
+  }
+
+  /** Makes the next client operation of the kind fail with the code; calls queue up. */
+  failNext(operation: ClientOperation, code: DatabaseErrorCode): void {
+    this.failures.set(operation, [...(this.failures.get(operation) ?? []), code]);
+  }
+
+  /** Throws the failure planned for the next operation of the kind, if there is one. */
+  takeFailure(operation: ClientOperation): void {
+    const code = this.failures.get(operation)?.shift();
+    if (code !== undefined) throw new DatabaseError(code, `The ${operation} failed as planned`);
+  }
+
+  close(): void {
+    this.sqlite.close();
+  }
+
+  private save(written: readonly WrittenDocument[], batchId: string | undefined): void {
+    this.sqlite.transaction(() => {
+      for (const { path, after } of written) {
+        if (after === undefined) this.statements.remove.run(path);
+        else this.statements.put.run(path, JSON.stringify(after));
+      }
+      if (batchId !== undefined) this.statements.addBatch.run(batchId);
+    })();
+  }
+}
+
+/** Opens (creating it when missing) the SQLite file of the documents, such as `<data folder>/documents.sqlite`. */
+export function openDocumentDatabase(sqlitePath: string): DocumentDatabase {
+  mkdirSync(path.dirname(sqlitePath), { recursive: true });
+  return new DocumentDatabase(new Sqlite(sqlitePath));
+}

@@ -1,0 +1,188 @@
+import { FakeIdentity } from '../identity/fake-identity';
+import type { ClientFrame, ServerFrame } from '../wire/frames';
+import { LocalDatabase, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS, SocketLike } from './local-database';
+
+type Listener = (event: { readonly data: unknown }) => void;
+
+/** A socket the test opens, drops and answers through by hand. */
+class FakeSocket implements SocketLike {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: ClientFrame[] = [];
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  static get latest(): FakeSocket {
+    return FakeSocket.made[FakeSocket.made.length - 1];
+  }
+
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as ClientFrame);
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.emit('open');
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.emit('close');
+  }
+
+  reply(frame: ServerFrame): void {
+    this.emit('message', { data: JSON.stringify(frame) });
+  }
+
+  private emit(type: string, event: { readonly data: unknown } = { data: undefined }): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+const accounts = [{ uid: 'u1', email: 'u1@example.com' }];
+
+function database(identity = new FakeIdentity({ accounts, storedSignIn: 'u1' })): LocalDatabase {
+  return new LocalDatabase({ url: 'ws://app.test/db', identity, WebSocket: FakeSocket });
+}
+
+/** Lets the identity report and hand out its token. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('LocalDatabase', () => {
+  beforeEach(() => {
+    FakeSocket.made = [];
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends nothing before the identity has reported, then the token ahead of the requests, then each new token', async () => {
+    const identity = new FakeIdentity({ accounts, storedSignIn: 'u1' });
+    const db = database(identity);
+    const read = db.getDocument('items/a');
+    const socket = FakeSocket.latest;
+    socket.open();
+    expect(socket.sent).toEqual([]);
+
+    await settle();
+    expect(socket.sent).toMatchObject([
+      { type: 'auth', token: 'fake-token.u1.1' },
+      { type: 'get', path: 'items/a' },
+    ]);
+    socket.reply({ type: 'document', id: socket.sent[1].id, data: { n: 1 } });
+    expect((await read).data()).toEqual({ n: 1 });
+
+    identity.control.renewToken();
+    await settle();
+    await identity.signOut();
+    await settle();
+    expect(socket.sent.slice(2)).toMatchObject([
+      { type: 'auth', token: 'fake-token.u1.2' },
+      { type: 'auth', token: null },
+    ]);
+    db.close();
+  });
+
+  it('reconnects with a doubling delay up to the longest, and from the first delay again once connected', async () => {
+    vi.useFakeTimers();
+    const db = database();
+    const subscription = db.watchDocument('items/a').subscribe();
+    FakeSocket.latest.drop();
+
+    const delays = [250, 500, 1000, 2000, 4000, 8000, 8000];
+    expect(delays[0]).toBe(RECONNECT_FIRST_DELAY_MS);
+    expect(delays.at(-1)).toBe(RECONNECT_MAX_DELAY_MS);
+    for (const delay of delays) {
+      const made = FakeSocket.made.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(FakeSocket.made).toHaveLength(made);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeSocket.made).toHaveLength(made + 1);
+      FakeSocket.latest.drop();
+    }
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_DELAY_MS);
+    FakeSocket.latest.open();
+    FakeSocket.latest.drop();
+    const made = FakeSocket.made.length;
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_DELAY_MS);
+    expect(FakeSocket.made).toHaveLength(made + 1);
+    subscription.unsubscribe();
+    db.close();
+  });
+
+  it('sends its open watches and unanswered batches again on a new connection, each under its first id', async () => {
+    vi.useFakeTimers();
+    const db = database();
+    const subscription = db.watchQuery({ collection: 'items', filters: [], orderings: [] }).subscribe();
+    const write = db.set('items/a', { n: 1 });
+    const first = FakeSocket.latest;
+    first.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const [, watch, commit] = first.sent;
+    first.drop();
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_DELAY_MS);
+    FakeSocket.latest.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.latest.sent).toEqual([
+      { type: 'auth', token: 'fake-token.u1.1', id: expect.any(Number) },
+      watch,
+      commit,
+    ]);
+    expect(commit).toMatchObject({ type: 'commit', batch: expect.stringMatching(/^[A-Za-z0-9]{20}$/) });
+    subscription.unsubscribe();
+    db.close();
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+  });
+
+  it('renews a token that expired while the socket was down before it opens the watches again', async () => {
+    vi.useFakeTimers();
+    const db = database(new FakeIdentity({ accounts, storedSignIn: 'u1', tokenLifetimeMs: 1000 }));
+    const subscription = db.watchDocument('items/a').subscribe();
+    FakeSocket.latest.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.latest.sent[0]).toMatchObject({ type: 'auth', token: 'fake-token.u1.1' });
+    FakeSocket.latest.drop();
+
+    await vi.advanceTimersByTimeAsync(2000);
+    FakeSocket.latest.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeSocket.latest.sent).toMatchObject([
+      { type: 'auth', token: 'fake-token.u1.2' },
+      { type: 'watchDocument', path: 'items/a' },
+    ]);
+    subscription.unsubscribe();
+    db.close();
+  });
+
+  it('ends a watch on the server when unsubscribed, and delivers nothing of it afterwards', async () => {
+    const db = database();
+    const next = vi.fn();
+    const subscription = db.watchDocument('items/a').subscribe(next);
+    const socket = FakeSocket.latest;
+    socket.open();
+    await settle();
+    const watchId = socket.sent[1].id;
+    socket.reply({ type: 'document', id: watchId, data: null });
+    expect(next).toHaveBeenCalledTimes(1);
+
+    subscription.unsubscribe();
+    expect(socket.sent.at(-1)).toMatchObject({ type: 'unwatch', watch: watchId });
+    socket.reply({ type: 'document', id: watchId, data: { n: 1 } });
+    expect(next).toHaveBeenCalledTimes(1);
+    db.close();
+  });
+});
