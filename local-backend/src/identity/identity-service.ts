@@ -1,0 +1,351 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+
+import { IdentityError } from '../../../src/platform/identity/identity';
+import { DatabaseError } from '../../../src/platform/query/types';
+import type { Authenticate, BackendDocuments } from '../services';
+import { hashPassword, PasswordHash, verifyPassword } from './passwords';
+import { loadSigningKey, SIGNING_ALGORITHM, SigningKey } from './signing-key';
+
+export const DEFAULT_ID_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+export const DEFAULT_CUSTOM_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
+/** Failed password sign-ins for one address within `SIGN_IN_FAILURE_WINDOW_MS` that stop further tries. */
+export const MAX_SIGN_IN_FAILURES = 5;
+export const SIGN_IN_FAILURE_WINDOW_MS = 10 * 60 * 1000;
+
+/** The collection whose document `{uid}` holds the key the rules compare with the token's claim. */
+export const REVOCATION_KEYS_COLLECTION = 'revocationKeys';
+/** The field of a revocation-key document, and the name of the claim it is copied into. */
+export const REVOCATION_KEY_FIELD = 'revocationKey';
+
+const ISSUER = 'local-backend/identity';
+const ID_TOKEN_AUDIENCE = 'app';
+/** Kept apart from ID tokens, so that neither kind of token passes for the other. */
+const CUSTOM_TOKEN_AUDIENCE = 'identity/custom-token';
+const REFRESH_TOKEN_BYTES = 32;
+const REVOCATION_KEY_BYTES = 16;
+const MIN_PASSWORD_LENGTH = 6;
+/** User ids become document keys (`revocationKeys/{uid}`), so they are kept to characters safe there. */
+const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+$/;
+
+export interface IdentitySettings {
+  /** How long an ID token lasts; an hour unless a test makes it short. */
+  readonly idTokenLifetimeMs?: number;
+  /** How long a custom token may wait before it is used for a sign-in. */
+  readonly customTokenLifetimeMs?: number;
+  /** Epoch milliseconds; tests pass a clock they control. */
+  readonly now?: () => number;
+}
+
+export interface IdentityServiceOptions extends IdentitySettings {
+  /** The back end's open SQLite database; the service keeps its tables there. */
+  readonly database: SqliteDatabase;
+  /** The data folder, where the signing key is generated on first start. */
+  readonly dataDir: string;
+  readonly documents: BackendDocuments;
+}
+
+export interface NewAccount {
+  readonly uid: string;
+  readonly email: string;
+  /** Without one, the account signs in with custom tokens only. */
+  readonly password?: string;
+}
+
+/** What a sign-in hands the client: a short-lived ID token and the refresh token that renews it. */
+export interface Session {
+  readonly idToken: string;
+  readonly refreshToken: string;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_salt: Buffer | null;
+  password_hash: Buffer | null;
+}
+
+/**
+ * Accounts, sign-in and the tokens of the local back end. Passwords are kept as scrypt hashes and
+ * refresh tokens as SHA-256 hashes, so a copy of the database gives neither away.
+ */
+export class IdentityService {
+  private readonly now: () => number;
+  private readonly idTokenLifetimeMs: number;
+  private readonly customTokenLifetimeMs: number;
+  private readonly statements: Statements;
+
+  private constructor(
+    database: SqliteDatabase,
+    private readonly documents: BackendDocuments,
+    private readonly key: SigningKey,
+    /** Checked against for an unknown address, so that it takes as long as a wrong password. */
+    private readonly decoyHash: PasswordHash,
+    settings: IdentitySettings,
+  ) {
+    this.now = settings.now ?? Date.now;
+    this.idTokenLifetimeMs = settings.idTokenLifetimeMs ?? DEFAULT_ID_TOKEN_LIFETIME_MS;
+    this.customTokenLifetimeMs = settings.customTokenLifetimeMs ?? DEFAULT_CUSTOM_TOKEN_LIFETIME_MS;
+    this.statements = prepare(database);
+  }
+
+  /** Opens the service on the back end's database, reading (or on first start generating) the signing key. */
+  static async create(options: IdentityServiceOptions): Promise<IdentityService> {
+    const key = await loadSigningKey(options.dataDir);
+    const decoyHash = await hashPassword(randomBytes(16).toString('hex'));
+    return new IdentityService(options.database, options.documents, key, decoyHash, options);
+  }
+
+  /** Adds an account, for the seed data, the admin interface and tests. */
+  async createAccount(account: NewAccount): Promise<void> {
+    const email = normaliseEmail(account.email);
+    checkUid(account.uid);
+    if (!EMAIL_PATTERN.test(email)) {
+      throw new IdentityError('auth/invalid-email', 'The e-mail address is not valid');
+    }
+    if (account.password !== undefined && account.password.length < MIN_PASSWORD_LENGTH) {
+      throw new IdentityError('auth/invalid-password', `A password has at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const password = account.password === undefined ? null : await hashPassword(account.password);
+    if (this.statements.accountByUid.get(account.uid)) {
+      throw new IdentityError('auth/uid-already-exists', `There is already an account ${account.uid}`);
+    }
+    if (this.statements.accountByEmail.get(email)) {
+      throw new IdentityError('auth/email-already-exists', 'There is already an account with that e-mail address');
+    }
+    this.statements.insertAccount.run(account.uid, email, password?.salt ?? null, password?.hash ?? null);
+  }
+
+  /** Removes every account with its sessions, for a reset of the local data. */
+  deleteAllAccounts(): void {
+    this.statements.deleteAll();
+  }
+
+  /**
+   * Signs in with e-mail and password. A wrong password and an unknown address get the same
+   * answer; after `MAX_SIGN_IN_FAILURES` failures for an address within the window, every try
+   * for it is refused, the right password included, until the window has passed.
+   */
+  async signInWithPassword(email: string, password: string): Promise<Session> {
+    const address = normaliseEmail(email);
+    const now = this.now();
+    this.statements.forgetFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
+    if ((this.statements.countFailures.get(address)?.count ?? 0) >= MAX_SIGN_IN_FAILURES) {
+      throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins for this address: try again later');
+    }
+    // Counted before the check, so that tries running at the same time cannot pass the limit.
+    this.statements.insertFailure.run(address, now);
+    const account = this.statements.accountByEmail.get(address);
+    const stored =
+      account?.password_salt && account.password_hash
+        ? { salt: account.password_salt, hash: account.password_hash }
+        : undefined;
+    const matches = (await verifyPassword(password, stored ?? this.decoyHash)) && stored !== undefined;
+    if (!account || !matches) {
+      throw new IdentityError('auth/invalid-credential', 'The e-mail address or the password is wrong');
+    }
+    this.statements.clearFailures.run(address);
+    return this.startSession(account);
+  }
+
+  /** Signs in with a token from `mintCustomToken`, as single sign-on does. */
+  async signInWithCustomToken(token: string): Promise<Session> {
+    let uid: string;
+    try {
+      uid = await this.verify(token, CUSTOM_TOKEN_AUDIENCE);
+    } catch {
+      throw new IdentityError('auth/invalid-custom-token', 'The custom token is not valid or has expired');
+    }
+    const account = this.statements.accountByUid.get(uid);
+    if (!account) {
+      throw new IdentityError('auth/invalid-custom-token', 'The custom token names no account');
+    }
+    return this.startSession(account);
+  }
+
+  /** Mints a short-lived token that signs the account in, for the single-sign-on pages. */
+  async mintCustomToken(uid: string): Promise<string> {
+    this.requireAccount(uid);
+    const issuedAt = this.now();
+    return this.sign({}, uid, CUSTOM_TOKEN_AUDIENCE, issuedAt, issuedAt + this.customTokenLifetimeMs);
+  }
+
+  /** A new ID token for the refresh token's account, with the claims as they are now. */
+  async refresh(refreshToken: string): Promise<{ idToken: string }> {
+    const account = this.statements.accountByRefreshToken.get(hashToken(refreshToken));
+    if (!account) {
+      throw new IdentityError('auth/user-token-expired', 'The sign-in has ended: sign in again');
+    }
+    return { idToken: await this.mintIdToken(account) };
+  }
+
+  /** Ends the session of that refresh token; an unknown one is already ended. */
+  signOut(refreshToken: string): void {
+    this.statements.deleteRefreshToken.run(hashToken(refreshToken));
+  }
+
+  /**
+   * Ends every session of the account: its refresh tokens are refused from now on, and its ID
+   * tokens no longer carry the current revocation key.
+   */
+  revokeSessions(uid: string): void {
+    this.requireAccount(uid);
+    this.statements.deleteRefreshTokensOf.run(uid);
+    this.writeRevocationKey(uid);
+  }
+
+  /** Writes a new revocation key only: sessions go on, and their next ID token carries the new key. */
+  rotateKey(uid: string): void {
+    this.requireAccount(uid);
+    this.writeRevocationKey(uid);
+  }
+
+  /** Verifies an ID token (signature, issuer, audience, expiry) for the database socket. */
+  readonly authenticate: Authenticate = async (idToken) => {
+    try {
+      return { uid: await this.verify(idToken, ID_TOKEN_AUDIENCE) };
+    } catch (err) {
+      throw new DatabaseError(
+        'unauthenticated',
+        err instanceof errors.JWTExpired ? 'The ID token has expired' : 'The ID token is not valid',
+      );
+    }
+  };
+
+  /** The user id of a token of ours for that audience, still within its lifetime; throws otherwise. */
+  private async verify(token: string, audience: string): Promise<string> {
+    const { payload } = await jwtVerify(token, this.key.publicKey, {
+      issuer: ISSUER,
+      audience,
+      algorithms: [SIGNING_ALGORITHM],
+      currentDate: new Date(this.now()),
+      requiredClaims: ['exp'],
+    });
+    if (typeof payload.sub !== 'string') {
+      throw new Error('The token names no user');
+    }
+    return payload.sub;
+  }
+
+  private async startSession(account: AccountRow): Promise<Session> {
+    const refreshToken = randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
+    this.statements.insertRefreshToken.run(hashToken(refreshToken), account.uid, this.now());
+    return { idToken: await this.mintIdToken(account), refreshToken };
+  }
+
+  private mintIdToken(account: AccountRow): Promise<string> {
+    const claims: JWTPayload = { user_id: account.uid, email: account.email };
+    const revocationKey = this.documents.get(`${REVOCATION_KEYS_COLLECTION}/${account.uid}`)?.[REVOCATION_KEY_FIELD];
+    if (typeof revocationKey === 'string') {
+      claims[REVOCATION_KEY_FIELD] = revocationKey;
+    }
+    const issuedAt = this.now();
+    return this.sign(claims, account.uid, ID_TOKEN_AUDIENCE, issuedAt, issuedAt + this.idTokenLifetimeMs);
+  }
+
+  private sign(
+    claims: JWTPayload,
+    uid: string,
+    audience: string,
+    issuedAt: number,
+    expiresAt: number,
+  ): Promise<string> {
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: SIGNING_ALGORITHM, kid: this.key.keyId, typ: 'JWT' })
+      .setIssuer(ISSUER)
+      .setAudience(audience)
+      .setSubject(uid)
+      .setIssuedAt(Math.floor(issuedAt / 1000))
+      .setExpirationTime(Math.floor(expiresAt / 1000))
+      .sign(this.key.privateKey);
+  }
+
+  private writeRevocationKey(uid: string): void {
+    this.documents.commit([
+      {
+        kind: 'set',
+        path: `${REVOCATION_KEYS_COLLECTION}/${uid}`,
+        data: { [REVOCATION_KEY_FIELD]: randomBytes(REVOCATION_KEY_BYTES).toString('base64url') },
+      },
+    ]);
+  }
+
+  private requireAccount(uid: string): AccountRow {
+    checkUid(uid);
+    const account = this.statements.accountByUid.get(uid);
+    if (!account) {
+      throw new IdentityError('auth/user-not-found', `There is no account ${uid}`);
+    }
+    return account;
+  }
+}
+
+/** Creates the tables the service keeps (once) and the statements it runs on them. */
+function prepare(database: SqliteDatabase) {
+  database.exec(`
+    CREATE TABLE IF NOT EXISTS identity_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      password_salt BLOB,
+      password_hash BLOB
+    );
+    CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      issued_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS identity_refresh_tokens_by_uid ON identity_refresh_tokens (uid);
+    CREATE TABLE IF NOT EXISTS identity_sign_in_failures (
+      email TEXT NOT NULL,
+      failed_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS identity_sign_in_failures_by_email ON identity_sign_in_failures (email, failed_at);
+  `);
+  return {
+    accountByUid: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?'),
+    accountByEmail: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email = ?'),
+    insertAccount: database.prepare<[string, string, Buffer | null, Buffer | null]>(
+      'INSERT INTO identity_accounts (uid, email, password_salt, password_hash) VALUES (?, ?, ?, ?)',
+    ),
+    accountByRefreshToken: database.prepare<[string], AccountRow>(
+      `SELECT a.* FROM identity_refresh_tokens t JOIN identity_accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
+    ),
+    insertRefreshToken: database.prepare<[string, string, number]>(
+      'INSERT INTO identity_refresh_tokens (token_hash, uid, issued_at) VALUES (?, ?, ?)',
+    ),
+    deleteRefreshToken: database.prepare<[string]>('DELETE FROM identity_refresh_tokens WHERE token_hash = ?'),
+    deleteRefreshTokensOf: database.prepare<[string]>('DELETE FROM identity_refresh_tokens WHERE uid = ?'),
+    forgetFailuresBefore: database.prepare<[number]>('DELETE FROM identity_sign_in_failures WHERE failed_at <= ?'),
+    countFailures: database.prepare<[string], { count: number }>(
+      'SELECT COUNT(*) AS count FROM identity_sign_in_failures WHERE email = ?',
+    ),
+    insertFailure: database.prepare<[string, number]>(
+      'INSERT INTO identity_sign_in_failures (email, failed_at) VALUES (?, ?)',
+    ),
+    clearFailures: database.prepare<[string]>('DELETE FROM identity_sign_in_failures WHERE email = ?'),
+    deleteAll: database.transaction(() => {
+      database.exec(
+        'DELETE FROM identity_refresh_tokens; DELETE FROM identity_sign_in_failures; DELETE FROM identity_accounts;',
+      );
+    }),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function checkUid(uid: string): void {
+  if (!UID_PATTERN.test(uid)) {
+    throw new IdentityError('auth/invalid-uid', 'A user id is 1 to 128 letters, digits, "_" or "-"');
+  }
+}
+
+/** Refresh tokens are long random strings, so a plain hash is enough to keep them unusable at rest. */
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
