@@ -1,5 +1,7 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { test as base, ConsoleMessage } from '@playwright/test';
@@ -9,6 +11,8 @@ const STARTUP_TIMEOUT_MS = 20_000;
 
 interface Backend {
   readonly url: string;
+  /** The worker's own data folder, seeded afresh; the admin interface's address is in it. */
+  readonly dataDir: string;
 }
 
 interface WorkerFixtures {
@@ -21,10 +25,10 @@ interface TestFixtures {
 }
 
 /** Starts a local back end on a free port and resolves with its address once it is listening. */
-async function startBackend(): Promise<{ process: ChildProcess; url: string }> {
+async function startBackend(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(repositoryRoot, 'local-backend/src/main.ts'), '--port', '0'],
+    ['--import', 'tsx', path.join(repositoryRoot, 'local-backend/src/main.ts'), '--port', '0', '--data', dataDir],
     { cwd: path.join(repositoryRoot, 'local-backend'), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout! });
@@ -45,10 +49,12 @@ async function startBackend(): Promise<{ process: ChildProcess; url: string }> {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
     async ({}, use) => {
-      const { process: child, url } = await startBackend();
-      await use({ url });
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'e2e-data-'));
+      const { process: child, url } = await startBackend(dataDir);
+      await use({ url, dataDir });
       child.kill('SIGTERM');
       await once(child, 'exit');
+      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

@@ -92,6 +92,22 @@ const backend = run('local back end tests', bin('vitest'), [
 
 const lint = run('lint', 'npm', ['run', '--silent', 'lint']).then((code) => recordCheck('lint', code));
 
+// Vitest and Playwright strip types without checking them; the app's builds check their own.
+const typecheck = run('type check of the back end', bin('tsc'), [
+  '-p',
+  'local-backend/tsconfig.json',
+]).then(async (backendCode) => {
+  const e2eCode = await run('type check of the end-to-end tests', bin('tsc'), ['-p', 'e2e/tsconfig.json']);
+  recordCheck('type check', backendCode || e2eCode);
+});
+
+// The cloud bindings are never run here, so their build is what keeps them compiling.
+const cloudBuild = run('cloud build', bin('ng'), [
+  'build',
+  '--configuration=cloud',
+  `--output-path=${path.join(out, 'cloud-build')}`,
+]).then((code) => recordCheck('cloud build', code));
+
 const e2e = run('production build', bin('ng'), ['build', '--configuration=production']).then(async (code) => {
   recordCheck('production build', code);
   if (code !== 0) {
@@ -102,7 +118,7 @@ const e2e = run('production build', bin('ng'), ['build', '--configuration=produc
   record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
 });
 
-await Promise.all([unit, backend, lint, e2e]);
+await Promise.all([unit, backend, lint, typecheck, cloudBuild, e2e]);
 
 console.log('');
 for (const { label, passed, failed } of results) {

@@ -6,8 +6,15 @@ export interface ServerConfig {
   /** 0 asks the system for a free port. */
   readonly port: number;
   readonly host: string;
-  /** The built app that the server hands out, with every unknown path answered by its index page. */
-  readonly appDir: string;
+  /**
+   * The built app that the server hands out, with every unknown path answered by its index page;
+   * null when another server (the development server) hands out the app.
+   */
+  readonly appDir: string | null;
+  /** Where the documents, accounts and keys live; made on first start. */
+  readonly dataDir: string;
+  /** How long an ID token lasts; tests make it short. */
+  readonly idTokenLifetimeMs: number | undefined;
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,6 +29,9 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       port: { type: 'string' },
       host: { type: 'string' },
       'app-dir': { type: 'string' },
+      'no-app': { type: 'boolean' },
+      data: { type: 'string' },
+      'id-token-lifetime-ms': { type: 'string' },
     },
     strict: true,
   });
@@ -29,9 +39,18 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`Not a port: ${values.port ?? env['PORT']}`);
   }
+  const lifetime = values['id-token-lifetime-ms'] ?? env['ID_TOKEN_LIFETIME_MS'];
+  const idTokenLifetimeMs = lifetime === undefined ? undefined : Number(lifetime);
+  if (idTokenLifetimeMs !== undefined && !(Number.isInteger(idTokenLifetimeMs) && idTokenLifetimeMs > 0)) {
+    throw new Error(`Not a token lifetime: ${lifetime}`);
+  }
   return {
     port,
     host: values.host ?? env['HOST'] ?? '127.0.0.1',
-    appDir: path.resolve(values['app-dir'] ?? env['APP_DIR'] ?? path.join(repositoryRoot, 'dist/app/browser')),
+    appDir: values['no-app']
+      ? null
+      : path.resolve(values['app-dir'] ?? env['APP_DIR'] ?? path.join(repositoryRoot, 'dist/app/browser')),
+    dataDir: path.resolve(values.data ?? env['DATA_DIR'] ?? path.join(repositoryRoot, '.local-data')),
+    idTokenLifetimeMs,
   };
 }

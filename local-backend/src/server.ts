@@ -1,39 +1,128 @@
-import { existsSync } from 'node:fs';
-import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import Sqlite from 'better-sqlite3';
 import sirv from 'sirv';
 
+import { checkBatch, checkRead } from '../../src/platform/query/access-rules';
+import { DatabaseErrorCode } from '../../src/platform/query/types';
+import { RunningAdminServer, startAdminServer } from './admin/admin-server';
 import { ServerConfig } from './config';
+import { ClientOperation, DOCUMENTS_FILE, openDocumentDatabase } from './database/document-database';
+import { DatabaseEndpoint } from './database/socket-endpoint';
+import { HttpError } from './http';
+import { createIdentityHandler } from './identity/http';
+import { IdentityService } from './identity/identity-service';
+import { seed } from './seed';
+
+/** The path of the database socket, beside the app. */
+export const DATABASE_PATH = '/db';
+const IDENTITY_FILE = 'identity.sqlite';
+
+const CLIENT_OPERATIONS: readonly string[] = ['get', 'query', 'count', 'watch', 'commit'] satisfies ClientOperation[];
+const ERROR_CODES: readonly string[] = [
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'unavailable',
+  'unauthenticated',
+  'failed-precondition',
+  'resource-exhausted',
+  'internal',
+] satisfies DatabaseErrorCode[];
 
 export interface RunningServer {
-  readonly server: Server;
   /** The address the app is served at, such as "http://127.0.0.1:8100". */
   readonly url: string;
+  readonly admin: RunningAdminServer;
   close(): Promise<void>;
 }
 
-/** Starts the server and resolves once it is listening. */
+/**
+ * Starts the back end on its data folder: the built app, the database socket, identity and the
+ * admin interface. A data folder seen for the first time gets the sample data.
+ */
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  if (!existsSync(config.appDir)) {
+  if (config.appDir !== null && !existsSync(config.appDir)) {
     throw new Error(`The built app is missing at ${config.appDir}: run "npm run build" first`);
   }
-  const app = sirv(config.appDir, { single: true, etag: true });
+  const firstStart = !existsSync(path.join(config.dataDir, DOCUMENTS_FILE));
+  mkdirSync(config.dataDir, { recursive: true });
+
+  const documents = openDocumentDatabase(path.join(config.dataDir, DOCUMENTS_FILE));
+  const identitySqlite = new Sqlite(path.join(config.dataDir, IDENTITY_FILE));
+  const identity = await IdentityService.create({
+    database: identitySqlite,
+    dataDir: config.dataDir,
+    documents,
+    idTokenLifetimeMs: config.idTokenLifetimeMs,
+  });
+  if (firstStart) {
+    await seed(documents, identity);
+  }
+
+  const identityHandler = createIdentityHandler(identity);
+  const app = config.appDir === null ? null : sirv(config.appDir, { single: true, etag: true });
   const notFound = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   };
-  const server = createServer((req, res) => app(req, res, () => notFound(req, res)));
+  const server = createServer((req, res) => {
+    if (identityHandler(req, res)) return;
+    if (app) app(req, res, () => notFound(req, res));
+    else notFound(req, res);
+  });
+  const database = new DatabaseEndpoint({
+    documents,
+    authenticate: identity.authenticate,
+    rules: { checkRead, checkBatch },
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname === DATABASE_PATH) {
+      database.handleUpgrade(req, socket, head);
+    } else {
+      socket.destroy();
+    }
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+
+  const admin = await startAdminServer(config.dataDir, {
+    documents,
+    reset: () => {
+      documents.reset();
+      identity.deleteAllAccounts();
+    },
+    seed: () => seed(documents, identity),
+    createAccount: (account) => identity.createAccount(account),
+    revokeSessions: (uid) => identity.revokeSessions(uid),
+    rotateKey: (uid) => identity.rotateKey(uid),
+    failNext: (operation, code) => {
+      if (!CLIENT_OPERATIONS.includes(operation) || !ERROR_CODES.includes(code)) {
+        throw new HttpError(400, 'invalid-argument', `Cannot make ${operation} fail with ${code}`);
+      }
+      documents.failNext(operation as ClientOperation, code as DatabaseErrorCode);
+    },
+  });
+
   return {
-    server,
     url: `http://${config.host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    admin,
+    close: async () => {
+      await admin.close();
+      database.close();
+      await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      documents.close();
+      identitySqlite.close();
+    },
   };
 }

@@ -1,38 +1,85 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { readConfig } from '../src/config';
+import { callAdmin } from '../src/admin/admin-server';
+import { readConfig, ServerConfig } from '../src/config';
 import { RunningServer, startServer } from '../src/server';
 
-describe('serving the built app', () => {
+function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+function builtApp(): string {
+  const appDir = tempDir('app-');
+  writeFileSync(path.join(appDir, 'index.html'), '<app-root></app-root>');
+  mkdirSync(path.join(appDir, 'assets'));
+  writeFileSync(path.join(appDir, 'assets', 'a.txt'), 'asset');
+  return appDir;
+}
+
+function config(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    appDir: builtApp(),
+    dataDir: tempDir('data-'),
+    idTokenLifetimeMs: undefined,
+    ...overrides,
+  };
+}
+
+describe('the back end on one port', () => {
   let running: RunningServer;
 
   beforeAll(async () => {
-    const appDir = mkdtempSync(path.join(tmpdir(), 'app-'));
-    writeFileSync(path.join(appDir, 'index.html'), '<app-root></app-root>');
-    mkdirSync(path.join(appDir, 'assets'));
-    writeFileSync(path.join(appDir, 'assets', 'a.txt'), 'asset');
-    running = await startServer({ port: 0, host: '127.0.0.1', appDir });
+    running = await startServer(config());
   });
 
   afterAll(() => running.close());
 
   it.each([
-    ['a file', '/assets/a.txt', 200, 'asset'],
+    ['a file of the app', '/assets/a.txt', 200, 'asset'],
     ['a route of the app, answered by its index page', '/tabs/conversations', 200, '<app-root></app-root>'],
     ['a path that tries to leave the app folder', '/%2e%2e/%2e%2e/%2e%2e/etc/hostname', 200, '<app-root></app-root>'],
-  ])('%s', async (_label, urlPath, status, body) => {
+  ])('hands out %s', async (_label, urlPath, status, body) => {
     const response = await fetch(running.url + urlPath);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
   });
 
-  it('refuses to start without a built app', async () => {
-    await expect(startServer({ port: 0, host: '127.0.0.1', appDir: '/nonexistent/app' })).rejects.toThrow(
-      'npm run build',
-    );
+  it('signs in a sample user beside the app', async () => {
+    const response = await fetch(`${running.url}/identity/sign-in`, {
+      method: 'POST',
+      body: JSON.stringify({ email: 'ada@example.com', password: 'Sample-Pass1' }),
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ idToken: expect.any(String), refreshToken: expect.any(String) });
+  });
+});
+
+describe('the data folder', () => {
+  it('gets the sample data on first start and keeps what changed on the next', async () => {
+    const dataDir = tempDir('data-');
+    const first = await startServer(config({ dataDir }));
+    expect((await callAdmin(first.admin, 'GET', '/documents/users/ada')).exists).toBe(true);
+    await callAdmin(first.admin, 'PUT', '/documents/users/ada', { data: { full_name: 'Changed' } });
+    await first.close();
+
+    const second = await startServer(config({ dataDir }));
+    try {
+      expect(await callAdmin(second.admin, 'GET', '/documents/users/ada')).toEqual({
+        exists: true,
+        data: { full_name: 'Changed' },
+      });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to start without the built app it was told to serve', async () => {
+    await expect(startServer(config({ appDir: '/nonexistent/app' }))).rejects.toThrow('npm run build');
   });
 });
 
@@ -41,9 +88,15 @@ describe('settings', () => {
     expect(readConfig([], {})).toMatchObject({ port: 8100, host: '127.0.0.1' });
     expect(readConfig(['--port', '0'], { PORT: '9000' }).port).toBe(0);
     expect(readConfig([], { PORT: '9000' }).port).toBe(9000);
+    expect(readConfig(['--no-app', '--data', '/tmp/d'], {})).toMatchObject({ appDir: null, dataDir: '/tmp/d' });
   });
 
-  it.each(['-1', '70000', 'abc', '1.5'])('refuses the port %s', (port) => {
-    expect(() => readConfig([`--port=${port}`], {})).toThrow('Not a port');
+  it.each([
+    ['--port=-1', 'Not a port'],
+    ['--port=70000', 'Not a port'],
+    ['--port=abc', 'Not a port'],
+    ['--id-token-lifetime-ms=0', 'Not a token lifetime'],
+  ])('refuses %s', (argument, message) => {
+    expect(() => readConfig([argument], {})).toThrow(message);
   });
 });

@@ -17,7 +17,7 @@ import { AppComponent } from './app.component';
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
-    providePlatform(environment.platform),
+    providePlatform(environment),
   ],
   bootstrap: [AppComponent],
 })

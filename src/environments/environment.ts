@@ -20,5 +20,5 @@ export const environment: Environment = {
   disableDelete: false,
   liveDeployVersion: version,
   privacyUrl: '/privacy',
-  platform: 'memory',
+  platform: 'local',
 };
