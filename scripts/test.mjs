@@ -93,13 +93,12 @@ const backend = run('local back end tests', bin('vitest'), [
 const lint = run('lint', 'npm', ['run', '--silent', 'lint']).then((code) => recordCheck('lint', code));
 
 // Vitest and Playwright strip types without checking them; the app's builds check their own.
-const typecheck = run('type check of the back end', bin('tsc'), [
-  '-p',
-  'local-backend/tsconfig.json',
-]).then(async (backendCode) => {
-  const e2eCode = await run('type check of the end-to-end tests', bin('tsc'), ['-p', 'e2e/tsconfig.json']);
-  recordCheck('type check', backendCode || e2eCode);
-});
+const typecheck = run('type check of the back end', bin('tsc'), ['-p', 'local-backend/tsconfig.json']).then(
+  async (backendCode) => {
+    const e2eCode = await run('type check of the end-to-end tests', bin('tsc'), ['-p', 'e2e/tsconfig.json']);
+    recordCheck('type check', backendCode || e2eCode);
+  },
+);
 
 // The cloud bindings are never run here, so their build is what keeps them compiling.
 const cloudBuild = run('cloud build', bin('ng'), [
