@@ -16,3 +16,22 @@ export interface BackendDocuments {
  * "unauthenticated" for a token that is malformed, forged or expired.
  */
 export type Authenticate = (idToken: string) => Promise<Caller>;
+
+/** A push notification as the phone simulation receives it. */
+export interface PushNotification {
+  readonly title: string;
+  readonly body: string;
+  /** The data map: the app reads `full_name`, `phone_number`, `activeUserID` and `id`. */
+  readonly data: Readonly<Record<string, string>>;
+}
+
+/** Delivers push notifications to the devices registered under the tokens, now or never. */
+export interface PushSender {
+  sendToDevices(deviceTokens: readonly string[], notification: PushNotification): void;
+}
+
+/** The back end's file storage, for the sample data: stores an object and gives its download address. */
+export interface ObjectStorage {
+  /** The address is a path on this server, such as "/storage/o/mms%2F...?alt=media&token=...". */
+  put(objectPath: string, bytes: Uint8Array, contentType: string): string;
+}
