@@ -54,6 +54,12 @@ export interface NewAccount {
   readonly password?: string;
 }
 
+/** An account as other parts of the back end may see it: never its password. */
+export interface AccountSummary {
+  readonly uid: string;
+  readonly email: string;
+}
+
 /** What a sign-in hands the client: a short-lived ID token and the refresh token that renews it. */
 export interface Session {
   readonly idToken: string;
@@ -116,6 +122,24 @@ export class IdentityService {
       throw new IdentityError('auth/email-already-exists', 'There is already an account with that e-mail address');
     }
     this.statements.insertAccount.run(account.uid, email, password?.salt ?? null, password?.hash ?? null);
+  }
+
+  /** Every account, by e-mail address, for the single-sign-on pages' choice of a sample account. */
+  listAccounts(): AccountSummary[] {
+    return this.statements.allAccounts.all();
+  }
+
+  /**
+   * The account of an e-mail address in any letter case, `undefined` when there is none, for the
+   * password-reset mail. A text that is no address is refused with "auth/invalid-email".
+   */
+  findAccountByEmail(email: string): AccountSummary | undefined {
+    const address = normaliseEmail(email);
+    if (!EMAIL_PATTERN.test(address)) {
+      throw new IdentityError('auth/invalid-email', 'The e-mail address is not valid');
+    }
+    const account = this.statements.accountByEmail.get(address);
+    return account && { uid: account.uid, email: account.email };
   }
 
   /** Removes every account with its sessions, for a reset of the local data. */
@@ -306,6 +330,7 @@ function prepare(database: SqliteDatabase) {
   return {
     accountByUid: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?'),
     accountByEmail: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE email = ?'),
+    allAccounts: database.prepare<[], AccountSummary>('SELECT uid, email FROM identity_accounts ORDER BY email'),
     insertAccount: database.prepare<[string, string, Buffer | null, Buffer | null]>(
       'INSERT INTO identity_accounts (uid, email, password_salt, password_hash) VALUES (?, ?, ?, ?)',
     ),
