@@ -15,6 +15,8 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** How long an ID token lasts; tests make it short. */
   readonly idTokenLifetimeMs: number | undefined;
+  /** The numbers whose outbound texts fail; the SMS simulation's default when not given. */
+  readonly smsFailingNumbers?: readonly string[];
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,6 +34,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       'no-app': { type: 'boolean' },
       data: { type: 'string' },
       'id-token-lifetime-ms': { type: 'string' },
+      'sms-fail-numbers': { type: 'string' },
     },
     strict: true,
   });
@@ -52,5 +55,14 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       : path.resolve(values['app-dir'] ?? env['APP_DIR'] ?? path.join(repositoryRoot, 'dist/app/browser')),
     dataDir: path.resolve(values.data ?? env['DATA_DIR'] ?? path.join(repositoryRoot, '.local-data')),
     idTokenLifetimeMs,
+    smsFailingNumbers: numberList(values['sms-fail-numbers'] ?? env['SMS_FAIL_NUMBERS']),
   };
+}
+
+/** A comma-separated list; an empty one fails no texts. */
+function numberList(text: string | undefined): readonly string[] | undefined {
+  return text
+    ?.split(',')
+    .map((number) => number.trim())
+    .filter((number) => number !== '');
 }

@@ -1,5 +1,8 @@
 import type { DocumentData, WriteOperation } from '../../src/platform/query/types';
 import type { Caller } from '../../src/platform/query/access-rules';
+import type { PushNotification } from '../../src/platform/wire/frames';
+
+export type { PushNotification };
 
 /**
  * The back end's own access to the documents, bypassing the access rules: what identity, the
@@ -17,17 +20,13 @@ export interface BackendDocuments {
  */
 export type Authenticate = (idToken: string) => Promise<Caller>;
 
-/** A push notification as the phone simulation receives it. */
-export interface PushNotification {
-  readonly title: string;
-  readonly body: string;
-  /** The data map: the app reads `full_name`, `phone_number`, `activeUserID` and `id`. */
-  readonly data: Readonly<Record<string, string>>;
-}
-
-/** Delivers push notifications to the devices registered under the tokens, now or never. */
+/**
+ * Delivers a push notification, now or never, to the user's own devices: those signed in as the
+ * user whose registered token is in the user's `deviceTokens`. Naming the user, not only tokens,
+ * keeps a token copied into another user's profile from receiving the user's notifications.
+ */
 export interface PushSender {
-  sendToDevices(deviceTokens: readonly string[], notification: PushNotification): void;
+  sendToUser(uid: string, notification: PushNotification): void;
 }
 
 /** The back end's file storage, for the sample data: stores an object and gives its download address. */

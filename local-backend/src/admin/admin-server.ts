@@ -9,6 +9,7 @@ import { DatabaseError } from '../../../src/platform/query/types';
 import { assertDocumentData } from '../../../src/platform/query/values';
 import { HttpError, readJsonObject, sendJson } from '../http';
 import type { BackendDocuments } from '../services';
+import type { IncomingText, ReceivedText } from '../sms/incoming';
 
 /** What the admin interface can do to the back end. */
 export interface AdminOperations {
@@ -22,6 +23,8 @@ export interface AdminOperations {
   rotateKey(uid: string): Promise<void> | void;
   /** Makes the next database operation of a kind ("get", "query", "count", "watch", "commit") fail. */
   failNext(operation: string, code: string): void;
+  /** Delivers a text to a business number as the phone network would. */
+  receiveText(text: IncomingText): Promise<ReceivedText> | ReceivedText;
 }
 
 /** Where the CLI and the tests find the admin interface: written into the data folder at start. */
@@ -110,6 +113,18 @@ function routes(ops: AdminOperations): [method: string, pattern: RegExp, route: 
       async (_match, req) => {
         const request = await body(req);
         ops.failNext(requiredString(request, 'operation'), requiredString(request, 'code'));
+      },
+    ],
+    [
+      'POST',
+      /^\/incoming-text$/,
+      async (_match, req) => {
+        const text = await body(req);
+        return ops.receiveText({
+          to: requiredString(text, 'to'),
+          from: requiredString(text, 'from'),
+          body: requiredString(text, 'body'),
+        });
       },
     ],
   ];

@@ -157,6 +157,18 @@ export function parseClientFrame(text: string): ClientFrame {
       if (typeof watch !== 'number' || !Number.isSafeInteger(watch)) read.fail('The watch must be a request id');
       return { id, type, watch };
     }
+    case 'registerDevice': {
+      const token = read.string(parsed['token'], 'The device token');
+      if (token === '') read.fail('The device token must not be empty');
+      return { id, type, token };
+    }
+    case 'unregisterDevice': {
+      const registration = parsed['registration'];
+      if (typeof registration !== 'number' || !Number.isSafeInteger(registration)) {
+        read.fail('The registration must be a request id');
+      }
+      return { id, type, registration };
+    }
     default:
       return read.fail(typeof type === 'string' ? `Unknown operation "${type.slice(0, 40)}"` : 'The frame has no type');
   }

@@ -5,10 +5,16 @@ import { RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AccessDenial, Caller, ReadTarget, RulesContext } from '../../../src/platform/query/access-rules';
 import { normaliseQuery } from '../../../src/platform/query/engine';
 import type { WrittenDocument } from '../../../src/platform/query/store';
-import { DatabaseError, Query } from '../../../src/platform/query/types';
+import { DatabaseError, Query, StoredValue } from '../../../src/platform/query/types';
 import { parseDocumentPath } from '../../../src/platform/query/values';
-import { ClientFrame, decodeWrite, MAX_FRAME_BYTES, ServerFrame } from '../../../src/platform/wire/frames';
-import type { Authenticate } from '../services';
+import {
+  ClientFrame,
+  decodeWrite,
+  MAX_FRAME_BYTES,
+  PushNotification,
+  ServerFrame,
+} from '../../../src/platform/wire/frames';
+import type { Authenticate, PushSender } from '../services';
 import { FrameError, leadingRequestId, parseClientFrame } from './client-frames';
 import type { DocumentDatabase } from './document-database';
 
@@ -40,9 +46,10 @@ interface EndpointState extends DatabaseEndpointOptions {
 
 /**
  * The database over WebSocket: one socket per client, JSON frames as in `wire/frames`. Requests
- * are served in the order they arrive, each under the ID token last sent on its socket.
+ * are served in the order they arrive, each under the ID token last sent on its socket. It is
+ * also the push service of the phone simulation: devices register their tokens on their socket.
  */
-export class DatabaseEndpoint {
+export class DatabaseEndpoint implements PushSender {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: SOCKET_PAYLOAD_LIMIT_BYTES });
   private readonly connections = new Set<Connection>();
   private loseAcknowledgement = false;
@@ -74,6 +81,15 @@ export class DatabaseEndpoint {
    */
   loseNextAcknowledgement(): void {
     this.loseAcknowledgement = true;
+  }
+
+  /**
+   * Sends the notification on every open socket that registered one of the tokens and is signed
+   * in as a user whose own `deviceTokens` hold it, so that knowing a token is not enough to
+   * receive another user's notifications. Without such a socket the notification is dropped.
+   */
+  sendToUser(uid: string, notification: PushNotification): void {
+    for (const connection of this.connections) connection.push(uid, notification);
   }
 
   /** Drops every socket; clients reconnect when a server is back. */
@@ -122,6 +138,8 @@ class Connection {
   /** Who the open watches were allowed for. */
   private caller: Caller | null = null;
   private readonly watches = new Map<number, OpenWatch>();
+  /** The device token of each registration, by the id of the frame that made it. */
+  private readonly devices = new Map<number, string>();
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -135,6 +153,7 @@ class Connection {
     socket.on('close', () => {
       for (const watch of this.watches.values()) watch.close();
       this.watches.clear();
+      this.devices.clear();
     });
     // A broken socket is closed by the library; there is nobody to tell.
     socket.on('error', () => undefined);
@@ -142,6 +161,15 @@ class Connection {
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /** Sends the notification for each registration of one of the tokens that the signed-in user holds. */
+  push(uid: string, notification: PushNotification): void {
+    if (this.caller?.uid !== uid || this.devices.size === 0) return;
+    const held = this.deviceTokensOf(this.caller);
+    for (const [id, token] of this.devices) {
+      if (held.includes(token)) this.send({ type: 'push', id, notification });
+    }
   }
 
   private async handle(bytes: Buffer): Promise<void> {
@@ -158,6 +186,12 @@ class Connection {
       id = frame.id;
       if (frame.type === 'auth') {
         await this.signIn(frame.token);
+        this.send({ type: 'ok', id });
+        return;
+      }
+      // Ending a registration needs no identity: a signed-out device may still leave.
+      if (frame.type === 'unregisterDevice') {
+        this.devices.delete(frame.registration);
         this.send({ type: 'ok', id });
         return;
       }
@@ -198,7 +232,7 @@ class Connection {
     }
   }
 
-  private serve(frame: Exclude<ClientFrame, { type: 'auth' }>, caller: Caller): void {
+  private serve(frame: Exclude<ClientFrame, { type: 'auth' | 'unregisterDevice' }>, caller: Caller): void {
     const { documents } = this.endpoint;
     const { id } = frame;
     switch (frame.type) {
@@ -238,7 +272,19 @@ class Connection {
         this.watches.delete(frame.watch);
         this.send({ type: 'ok', id });
         return;
+      case 'registerDevice':
+        if (this.devices.has(id)) throw new DatabaseError('invalid-argument', `Registration ${id} exists already`);
+        this.devices.set(id, frame.token);
+        this.send({ type: 'ok', id });
+        return;
     }
+  }
+
+  /** The tokens in the user's own `users` document, as the app registers them there. */
+  private deviceTokensOf(caller: Caller): readonly StoredValue[] {
+    if (caller.uid === '' || caller.uid.includes('/')) return [];
+    const tokens = this.endpoint.documents.get(`users/${caller.uid}`)?.['deviceTokens'];
+    return Array.isArray(tokens) ? tokens : [];
   }
 
   private watch(frame: Extract<ClientFrame, { type: 'watchDocument' | 'watchQuery' }>, caller: Caller): void {

@@ -23,6 +23,10 @@ function fakeOperations() {
     revokeSessions: (uid) => void calls.push(`revoke ${uid}`),
     rotateKey: (uid) => void calls.push(`rotate ${uid}`),
     failNext: (operation, code) => void calls.push(`fail ${operation} ${code}`),
+    receiveText: ({ to, from, body }) => {
+      calls.push(`text ${to} ${from} ${body}`);
+      return { uid: 'u1', messageId: 'm1', contactId: 'c1', contactCreated: false };
+    },
   };
   return { ops, calls, store };
 }
@@ -89,6 +93,9 @@ describe('admin interface', () => {
     await callAdmin(address, 'POST', '/users/u1/revoke-sessions');
     await callAdmin(address, 'POST', '/users/u1/rotate-key');
     await callAdmin(address, 'POST', '/fail-next', { operation: 'commit', code: 'unavailable' });
+    expect(await callAdmin(address, 'POST', '/incoming-text', { to: '+1', from: '+2', body: 'Hi' })).toMatchObject({
+      messageId: 'm1',
+    });
     expect(fake.calls).toEqual([
       'reset',
       'seed',
@@ -96,6 +103,7 @@ describe('admin interface', () => {
       'revoke u1',
       'rotate u1',
       'fail commit unavailable',
+      'text +1 +2 Hi',
     ]);
   });
 
@@ -103,6 +111,7 @@ describe('admin interface', () => {
     ['a body that is not JSON', 'PUT', '/documents/users/u1', '{"data":', 'invalid-argument'],
     ['a value that cannot be stored', 'PUT', '/documents/users/u1', '{"data":{"a":[[1]]}}', 'invalid-argument'],
     ['a missing field', 'POST', '/fail-next', '{"operation":"get"}', 'invalid-argument'],
+    ['a text without a body', 'POST', '/incoming-text', '{"to":"+1","from":"+2"}', 'invalid-argument'],
     ['an unknown operation', 'POST', '/nothing', '{}', 'not-found'],
   ])('refuses %s and changes nothing', async (_label, method, operation, body, code) => {
     const response = await fetch(admin.url + operation, {

@@ -185,4 +185,32 @@ describe('LocalDatabase', () => {
     expect(next).toHaveBeenCalledTimes(1);
     db.close();
   });
+
+  it('registers a device token on every connection, hands on its notifications and unregisters when unsubscribed', async () => {
+    vi.useFakeTimers();
+    const db = database();
+    const notification = { title: 'Olivia Carter', body: 'Running late', data: { id: 'c1' } };
+    const next = vi.fn();
+    const subscription = db.deviceNotifications('device-1').subscribe(next);
+    FakeSocket.latest.open();
+    await vi.advanceTimersByTimeAsync(0);
+    const registration = FakeSocket.latest.sent[1];
+    expect(registration).toMatchObject({ type: 'registerDevice', token: 'device-1' });
+    FakeSocket.latest.reply({ type: 'ok', id: registration.id });
+    FakeSocket.latest.drop();
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_DELAY_MS);
+    const socket = FakeSocket.latest;
+    socket.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent[1]).toEqual(registration);
+    socket.reply({ type: 'push', id: registration.id, notification });
+    expect(next.mock.calls).toEqual([[notification]]);
+
+    subscription.unsubscribe();
+    expect(socket.sent.at(-1)).toMatchObject({ type: 'unregisterDevice', registration: registration.id });
+    socket.reply({ type: 'push', id: registration.id, notification });
+    expect(next).toHaveBeenCalledTimes(1);
+    db.close();
+  });
 });

@@ -9,6 +9,7 @@ import {
   encodeWrite,
   exceedsFrameLimit,
   MAX_FRAME_BYTES,
+  PushNotification,
   ServerFrame,
   WireDocument,
 } from '../wire/frames';
@@ -76,7 +77,7 @@ interface Exchange {
   fail(error: DatabaseError): void;
 }
 
-type RequestFrame = Exclude<ClientFrame, { type: 'auth' | 'unwatch' }>;
+type RequestFrame = Exclude<ClientFrame, { type: 'auth' | 'unwatch' | 'unregisterDevice' }>;
 
 function unexpected(frame: ServerFrame): DatabaseError {
   return new DatabaseError('internal', `The server answered with an unexpected "${frame.type}" frame`);
@@ -170,6 +171,27 @@ class DocumentWatchExchange<T> implements Exchange {
   }
 }
 
+/** A device registration: the server confirms it, then sends each notification for the token. */
+class DeviceExchange implements Exchange {
+  constructor(
+    readonly text: string,
+    private readonly subscriber: Subscriber<PushNotification>,
+  ) {}
+
+  receive(frame: ServerFrame): boolean {
+    if (frame.type === 'push') this.subscriber.next(frame.notification);
+    else if (frame.type !== 'ok') {
+      this.fail(unexpected(frame));
+      return true;
+    }
+    return false;
+  }
+
+  fail(error: DatabaseError): void {
+    this.subscriber.error(error);
+  }
+}
+
 class RequestExchange implements Exchange {
   constructor(
     readonly text: string,
@@ -203,6 +225,11 @@ export class LocalDatabase extends Database {
   /** Counts the token sends begun, so that only the latest one goes out. */
   private tokenSends = 0;
   private tokenChanges: Subscription | null = null;
+  /**
+   * Frames of exchanges begun after another user signed in and before that user's token went
+   * out: held, so that none of them is served under the previous identity.
+   */
+  private held: Set<number> | null = null;
   /** Unanswered requests and open watches by request id, in the order they were made. */
   private readonly exchanges = new Map<number, Exchange>();
   private lastId = 0;
@@ -266,6 +293,20 @@ export class LocalDatabase extends Database {
     return newDocumentKey();
   }
 
+  /**
+   * The push notifications for a device token, as the phone simulation receives them: the token
+   * is registered on the socket with the first subscription, again on every reconnection, and
+   * unregistered when the subscription ends. Only a signed-in user whose `deviceTokens` hold the
+   * token receives its notifications; signed out, the registration fails as 'unauthenticated'.
+   */
+  deviceNotifications(token: string): Observable<PushNotification> {
+    return this.watch(
+      (id) => ({ id, type: 'registerDevice', token }),
+      (text, subscriber) => new DeviceExchange(text, subscriber),
+      (id, registration) => ({ id, type: 'unregisterDevice', registration }),
+    );
+  }
+
   /** Closes the socket for good: unanswered requests fail and open watches end, as 'unavailable'. */
   close(): void {
     this.closed = true;
@@ -290,6 +331,7 @@ export class LocalDatabase extends Database {
   private watch<S>(
     frame: (id: number) => RequestFrame,
     open: (text: string, subscriber: Subscriber<S>) => Exchange,
+    end: (id: number, watch: number) => ClientFrame = (id, watch) => ({ id, type: 'unwatch', watch }),
   ): Observable<S> {
     return new Observable<S>((subscriber) => {
       const id = ++this.lastId;
@@ -304,7 +346,8 @@ export class LocalDatabase extends Database {
         if (exchange === undefined || this.exchanges.get(id) !== exchange) return;
         this.exchanges.delete(id);
         // A watch not yet sent on this connection has nothing to end on the server.
-        if (this.ready) this.send({ id: ++this.lastId, type: 'unwatch', watch: id });
+        if (this.held?.delete(id)) return;
+        if (this.ready) this.send(end(++this.lastId, id));
       };
     });
   }
@@ -329,7 +372,9 @@ export class LocalDatabase extends Database {
     }
     this.exchanges.set(id, exchange);
     this.connect();
-    if (this.ready) this.send(text);
+    if (!this.ready) return;
+    if (this.held) this.held.add(id);
+    else this.send(text);
   }
 
   /** Opens the socket, and starts following the signed-in user, when not done yet. */
@@ -337,6 +382,7 @@ export class LocalDatabase extends Database {
     if (this.closed) return;
     this.tokenChanges ??= this.options.identity.idToken$.subscribe((user) => {
       this.user = user;
+      if (this.ready && user !== null && user.uid !== this.lastToken?.uid) this.held ??= new Set();
       if (this.connected) void this.sendToken();
     });
     if (this.socket !== null || this.reconnectTimer !== undefined) return;
@@ -393,7 +439,15 @@ export class LocalDatabase extends Database {
     if (send !== this.tokenSends || socket !== this.socket || !this.connected) return;
     this.lastToken = user && token !== null ? { uid: user.uid, token } : undefined;
     this.send({ id: ++this.lastId, type: 'auth', token });
-    if (this.ready) return;
+    const held = this.held ?? new Set<number>();
+    this.held = null;
+    if (this.ready) {
+      for (const id of held) {
+        const exchange = this.exchanges.get(id);
+        if (exchange) this.send(exchange.text);
+      }
+      return;
+    }
     this.ready = true;
     for (const exchange of this.exchanges.values()) this.send(exchange.text);
   }

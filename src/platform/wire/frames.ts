@@ -40,6 +40,14 @@ export type WireWrite =
   | { readonly kind: 'update'; readonly path: string; readonly fields: readonly WireFieldUpdate[] }
   | { readonly kind: 'delete'; readonly path: string };
 
+/** A push notification as a device receives it. */
+export interface PushNotification {
+  readonly title: string;
+  readonly body: string;
+  /** The data map: the app reads `full_name`, `phone_number`, `activeUserID` and `id`. */
+  readonly data: Readonly<Record<string, string>>;
+}
+
 export type ClientFrame =
   /** The ID token the following requests are made with; null once signed out. Sent first, then on every change. */
   | { readonly id: number; readonly type: 'auth'; readonly token: string | null }
@@ -51,12 +59,19 @@ export type ClientFrame =
   | { readonly id: number; readonly type: 'watchDocument'; readonly path: string }
   | { readonly id: number; readonly type: 'watchQuery'; readonly query: Query }
   /** Ends the watch that the frame with id `watch` opened. */
-  | { readonly id: number; readonly type: 'unwatch'; readonly watch: number };
+  | { readonly id: number; readonly type: 'unwatch'; readonly watch: number }
+  /**
+   * Receives on this socket the push notifications for a device token, as 'push' frames with this
+   * frame's id, while the socket is signed in as a user whose `deviceTokens` hold the token.
+   */
+  | { readonly id: number; readonly type: 'registerDevice'; readonly token: string }
+  /** Ends the registration that the frame with id `registration` made. */
+  | { readonly id: number; readonly type: 'unregisterDevice'; readonly registration: number };
 
 export type ClientFrameType = ClientFrame['type'];
 
 export type ServerFrame =
-  /** A commit, an auth or an unwatch went through. */
+  /** A commit, an auth, an unwatch or a device registration went through. */
   | { readonly type: 'ok'; readonly id: number }
   /** A document read, or a document watch's current fields; null while the document does not exist. */
   | { readonly type: 'document'; readonly id: number; readonly data: DocumentData | null }
@@ -70,6 +85,8 @@ export type ServerFrame =
       readonly upserted: readonly WireDocument[];
     }
   | { readonly type: 'count'; readonly id: number; readonly count: number }
+  /** A push notification for the device token that the registration with this id named. */
+  | { readonly type: 'push'; readonly id: number; readonly notification: PushNotification }
   /** A refused request or an ended watch; without an id when the frame it answers had none. */
   | { readonly type: 'error'; readonly id?: number; readonly code: DatabaseErrorCode; readonly message: string };
 

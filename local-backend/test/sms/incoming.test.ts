@@ -1,0 +1,224 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { DeliveryLog } from '../../../src/platform/database/testing/query-contract';
+import type { LocalDatabase } from '../../../src/platform/database/local-database';
+import type { DocumentData } from '../../../src/platform/query/types';
+import type { PushNotification } from '../../../src/platform/wire/frames';
+import {
+  AdminAddress,
+  callAdmin,
+  readAdminAddress,
+  RunningAdminServer,
+  startAdminServer,
+} from '../../src/admin/admin-server';
+import { receiveText } from '../../src/sms/incoming';
+import { TestBackend } from '../database/backend';
+import { identityOf, tokenFor } from '../database/fakes';
+
+const NOW = Date.UTC(2026, 0, 15, 17, 0, 0);
+const clock = { now: () => NOW };
+
+const USERS: Record<string, DocumentData> = {
+  u1: { full_name: 'Front Desk', phone_number: '+15035550100', deviceTokens: ['device-u1'] },
+  u2: { full_name: 'Billing', phone_number: '+15035550101', deviceTokens: ['device-u2'] },
+};
+const KNOWN_CONTACT: DocumentData = {
+  uid: 'u1',
+  full_name: 'Olivia Carter',
+  phone_number: '+15035550123',
+  read_status: true,
+  isArchived: true,
+  last_message: 'See you Friday',
+  last_message_date: NOW - 86_400_000,
+  isFavorite: true,
+};
+
+const backend = new TestBackend();
+let admin: RunningAdminServer;
+let address: AdminAddress;
+
+function refuse(): never {
+  throw new Error('Not part of these tests');
+}
+
+beforeAll(async () => {
+  await backend.start();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'incoming-'));
+  // The back end's own parts, looked up at each call, since a restart replaces them.
+  admin = await startAdminServer(dataDir, {
+    documents: {
+      get: (docPath) => backend.documents.get(docPath),
+      commit: (writes) => backend.documents.commit(writes),
+    },
+    reset: refuse,
+    seed: refuse,
+    createAccount: refuse,
+    revokeSessions: refuse,
+    rotateKey: refuse,
+    failNext: refuse,
+    receiveText: (text) => receiveText({ documents: backend.documents, push: backend.endpoint, clock }, text),
+  });
+  address = readAdminAddress(dataDir);
+});
+
+beforeEach(() => {
+  backend.documents.commit([
+    ...Object.entries(USERS).map(([uid, data]) => ({ kind: 'set' as const, path: `users/${uid}`, data })),
+    { kind: 'set', path: 'contacts/known', data: KNOWN_CONTACT },
+  ]);
+});
+
+afterEach(() => {
+  backend.closeClients();
+  backend.documents.reset();
+});
+
+afterAll(async () => {
+  await admin.close();
+  await backend.stop();
+});
+
+const text = (fields: Partial<Record<'to' | 'from' | 'body', string>> = {}) =>
+  callAdmin(address, 'POST', '/incoming-text', {
+    to: '+15035550100',
+    from: '+15035550123',
+    body: 'Running late',
+    ...fields,
+  });
+
+function messagesOf(uid: string) {
+  return backend.documents.query({
+    collection: 'messages',
+    filters: [{ field: 'uid', op: '==', value: uid }],
+    orderings: [],
+  });
+}
+
+describe('an incoming text, through the admin interface', () => {
+  it('is stored in the conversation with a known sender, which comes back unread', async () => {
+    const answer = await text({ to: '(503) 555-0100', from: '503-555-0123', body: 'Running 10 minutes late' });
+
+    expect(answer).toEqual({ uid: 'u1', messageId: expect.any(String), contactId: 'known', contactCreated: false });
+    expect(backend.documents.get(`messages/${answer['messageId']}`)).toEqual({
+      uid: 'u1',
+      contact_id: 'known',
+      direction: 'in',
+      to: '+15035550100',
+      from: '+15035550123',
+      body: 'Running 10 minutes late',
+      send_status: 'sent',
+      date: NOW,
+      attachments: [],
+    });
+    expect(backend.documents.get('contacts/known')).toEqual({
+      ...KNOWN_CONTACT,
+      last_message: 'Running 10 minutes late',
+      last_message_date: NOW,
+      read_status: false,
+      isArchived: false,
+    });
+  });
+
+  it('makes a contact of an unknown sender, named by the number, and of that business number only', async () => {
+    const answer = await text({ to: '+15035550101', from: '+15035550123' });
+
+    expect(answer).toMatchObject({ uid: 'u2', contactCreated: true });
+    const contactId = answer['contactId'] as string;
+    expect(contactId).not.toBe('known');
+    expect(backend.documents.get(`contacts/${contactId}`)).toMatchObject({
+      uid: 'u2',
+      full_name: '+15035550123',
+      phone_number: '+15035550123',
+      last_message: 'Running late',
+      last_message_date: NOW,
+      read_status: false,
+      isArchived: false,
+    });
+    expect(messagesOf('u2').map((doc) => doc.data['contact_id'])).toEqual([contactId]);
+    expect(backend.documents.get('contacts/known')).toEqual(KNOWN_CONTACT);
+  });
+
+  it.each([
+    ['a business number nobody has', { to: '+15035550177' }, 'not-found', /No user has the business number/],
+    ['a sender that is no number', { from: 'Olivia' }, 'invalid-argument', /not a phone number/],
+    ['a business number that is no number', { to: '555' }, 'invalid-argument', /not a phone number/],
+    ['an empty body', { body: '' }, 'invalid-argument', /body/],
+  ])('refuses %s and changes nothing', async (_label, fields, code, message) => {
+    await expect(text(fields)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(messagesOf('u1')).toEqual([]);
+    expect(backend.documents.get('contacts/known')).toEqual(KNOWN_CONTACT);
+  });
+});
+
+describe('push to the devices of the business number', () => {
+  /** A client's notifications for a token, registered once a later request has had its answer. */
+  async function registered(db: LocalDatabase, token: string): Promise<DeliveryLog<PushNotification>> {
+    const notifications = new DeliveryLog(db.deviceNotifications(token));
+    await db.getDocument('users/u1');
+    return notifications;
+  }
+
+  it('reaches the devices that registered a token of the number, and only those', async () => {
+    const device = await registered(backend.client(identityOf('u1')), 'device-u1');
+    const unlisted = backend.client(identityOf('u1'));
+    const unlistedNotifications = await registered(unlisted, 'device-other');
+    // A user who read the token cannot receive the number's notifications with it, not even
+    // after putting it into their own profile.
+    const otherUser = backend.client(identityOf('u2'));
+    const otherUserNotifications = await registered(otherUser, 'device-u1');
+    backend.documents.commit([{ kind: 'update', path: 'users/u2', data: { deviceTokens: ['device-u1'] } }]);
+
+    const { contactId } = await text({ body: 'Is parking free?' });
+
+    expect(await device.nth(1)).toEqual({
+      title: 'Olivia Carter',
+      body: 'Is parking free?',
+      data: { full_name: 'Olivia Carter', phone_number: '+15035550123', activeUserID: 'u1', id: contactId },
+    });
+    // Notifications go out before the answers to later requests on the same socket.
+    await Promise.all([unlisted.getDocument('users/u1'), otherUser.getDocument('users/u2')]);
+    expect(unlistedNotifications.values).toEqual([]);
+    expect(otherUserNotifications.values).toEqual([]);
+  });
+
+  it('follows a device across a reconnection', async () => {
+    const db = backend.client(identityOf('u1'));
+    const device = await registered(db, 'device-u1');
+
+    await backend.stop();
+    await backend.start();
+    await db.getDocument('users/u1');
+    await text();
+    expect((await device.nth(1)).data['id']).toBe('known');
+  });
+
+  it('stops at the device that unregistered', async () => {
+    const raw = await backend.rawClient();
+    await raw.exchange({ id: 1, type: 'auth', token: tokenFor('u1') });
+    expect(await raw.exchange({ id: 2, type: 'registerDevice', token: 'device-u1' })).toEqual({ type: 'ok', id: 2 });
+    expect(await raw.exchange({ id: 3, type: 'unregisterDevice', registration: 2 })).toEqual({ type: 'ok', id: 3 });
+
+    await text();
+    expect(await raw.exchange({ id: 4, type: 'get', path: 'users/u1' })).toMatchObject({ type: 'document', id: 4 });
+  });
+
+  it.each([
+    ['a registration without a token', { id: 2, type: 'registerDevice' }, 'invalid-argument'],
+    ['a registration with an empty token', { id: 2, type: 'registerDevice', token: '' }, 'invalid-argument'],
+    ['an unregistration without its registration', { id: 2, type: 'unregisterDevice' }, 'invalid-argument'],
+    ['a registration before signing in', { id: 2, type: 'registerDevice', token: 'device-u1' }, 'unauthenticated'],
+  ])('refuses %s on the socket, which goes on serving', async (_label, frame, code) => {
+    const raw = await backend.rawClient();
+    if (code !== 'unauthenticated') await raw.exchange({ id: 1, type: 'auth', token: tokenFor('u1') });
+    expect(await raw.exchange(frame)).toMatchObject({ type: 'error', id: 2, code });
+    expect(await raw.exchange({ id: 3, type: 'auth', token: tokenFor('u1') })).toEqual({ type: 'ok', id: 3 });
+  });
+
+  it('refuses to register a device for a signed-out client', async () => {
+    const notifications = new DeliveryLog(backend.client(identityOf(null)).deviceNotifications('device-u1'));
+    expect(await notifications.failure()).toMatchObject({ code: 'unauthenticated' });
+  });
+});
