@@ -16,6 +16,14 @@ import { HttpError } from './http';
 import { createIdentityHandler } from './identity/http';
 import { IdentityService } from './identity/identity-service';
 import { seed } from './seed';
+import { receiveText } from './sms/incoming';
+import { startSmsSimulation } from './sms/outgoing';
+import { createApiHandler } from './api/http-api';
+import { createFunctionsHandler } from './functions/http';
+import { createPasswordResetFunction } from './functions/password-reset';
+import { createSsoHandler } from './sso/pages';
+import { SAMPLE_LOGIN_PROVIDERS } from './sso/providers';
+import { createStorage } from './storage/http';
 
 /** The path of the database socket, beside the app. */
 export const DATABASE_PATH = '/db';
@@ -42,8 +50,8 @@ export interface RunningServer {
 }
 
 /**
- * Starts the back end on its data folder: the built app, the database socket, identity and the
- * admin interface. A data folder seen for the first time gets the sample data.
+ * Starts the back end on its data folder: the built app, the database socket, identity, the HTTP
+ * API with the sign-on pages, storage and functions, the SMS simulation and the admin interface. A data folder seen for the first time gets the sample data.
  */
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   if (config.appDir !== null && !existsSync(config.appDir)) {
@@ -60,25 +68,41 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     documents,
     idTokenLifetimeMs: config.idTokenLifetimeMs,
   });
+  const { authenticate } = identity;
+  const storage = createStorage({ dataDir: config.dataDir, authenticate, documents });
   if (firstStart) {
-    await seed(documents, identity);
+    await seed(documents, identity, storage.storage);
   }
 
-  const identityHandler = createIdentityHandler(identity);
+  const database = new DatabaseEndpoint({ documents, authenticate, rules: { checkRead, checkBatch } });
+  let publicUrl = '';
+  // In the order they are asked: the sign-on pages live under the API's base path.
+  const handlers = [
+    createIdentityHandler(identity),
+    createSsoHandler({ providers: SAMPLE_LOGIN_PROVIDERS, identity }),
+    createApiHandler({ documents, authenticate, push: database, providers: SAMPLE_LOGIN_PROVIDERS }),
+    storage.handler,
+    createFunctionsHandler({
+      authenticate,
+      functions: {
+        sendPasswordResetEmail: createPasswordResetFunction({
+          accounts: identity,
+          dataDir: config.dataDir,
+          publicUrl: () => publicUrl,
+        }),
+      },
+    }),
+  ];
   const app = config.appDir === null ? null : sirv(config.appDir, { single: true, etag: true });
   const notFound = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   };
   const server = createServer((req, res) => {
-    if (identityHandler(req, res)) return;
+    if (handlers.some((handler) => handler(req, res))) return;
     if (app) app(req, res, () => notFound(req, res));
     else notFound(req, res);
   });
-  const database = new DatabaseEndpoint({
-    documents,
-    authenticate: identity.authenticate,
-    rules: { checkRead, checkBatch },
-  });
+  const sms = startSmsSimulation({ documents, failingNumbers: config.smsFailingNumbers });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(req.url ?? '/', 'http://localhost').pathname === DATABASE_PATH) {
       database.handleUpgrade(req, socket, head);
@@ -92,6 +116,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     server.listen(config.port, config.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  publicUrl = `http://${config.host}:${port}`;
 
   const admin = await startAdminServer(config.dataDir, {
     documents,
@@ -99,7 +124,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       documents.reset();
       identity.deleteAllAccounts();
     },
-    seed: () => seed(documents, identity),
+    seed: () => seed(documents, identity, storage.storage),
     createAccount: (account) => identity.createAccount(account),
     revokeSessions: (uid) => identity.revokeSessions(uid),
     rotateKey: (uid) => identity.rotateKey(uid),
@@ -109,13 +134,15 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
       documents.failNext(operation as ClientOperation, code as DatabaseErrorCode);
     },
+    receiveText: (text) => receiveText({ documents, push: database }, text),
   });
 
   return {
-    url: `http://${config.host}:${port}`,
+    url: publicUrl,
     admin,
     close: async () => {
       await admin.close();
+      sms.close();
       database.close();
       await new Promise<void>((resolve, reject) => {
         server.close((err) => (err ? reject(err) : resolve()));

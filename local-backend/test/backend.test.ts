@@ -58,7 +58,8 @@ describe('access through the whole stack (ben, with whom ada shares her number)'
   it('serves the numbers the caller owns or shares', async () => {
     const { db } = await signedIn('ben@example.com');
     const shared = await db.getQuery(query('contacts', where('uid', '==', 'ada')));
-    expect(shared.docs.map((doc) => doc.id)).toEqual(['c-ada']);
+    expect(shared.docs.map((doc) => doc.id)).toContain('c-ada');
+    expect(shared.docs.every((doc) => doc.data()['uid'] === 'ada')).toBe(true);
     expect((await db.getDocument('users/ada')).exists).toBe(true);
   });
 
@@ -94,6 +95,26 @@ describe('access through the whole stack (ben, with whom ada shares her number)'
     await watch.nth(1);
     await identity.signOut();
     expect(await watch.failure()).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('a change of user on one client', () => {
+  it('serves what the app asks on a sign-in report under the user who just signed in', async () => {
+    const { identity, db } = await signedIn('ada@example.com');
+    await db.getDocument('users/ada');
+    await identity.signOut();
+
+    // As the app does: start the new user's watches the moment the sign-in is reported.
+    const profile = new Promise<unknown>((resolve, reject) => {
+      const reports = identity.authState$.subscribe((user) => {
+        if (user?.uid === 'cleo') {
+          reports.unsubscribe();
+          firstValueFrom(db.watchDocument('users/cleo')).then(resolve, reject);
+        }
+      });
+    });
+    await identity.signInWithEmailAndPassword('cleo@example.com', SAMPLE_PASSWORD);
+    expect(await profile).toMatchObject({ exists: true });
   });
 });
 

@@ -210,9 +210,19 @@ export class LocalIdentity extends Identity {
   }
 
   /** `authState$` first: the app stops its watches before the database binding drops the token. */
+  /**
+   * Token listeners (the database binding) hear of a sign-in first, so that whatever the app
+   * asks of the database on its sign-in report already goes out under the new user; the app
+   * hears of a sign-out first, so that it stops its watches before the database is told.
+   */
   private publish(): void {
-    this.state.next(this.user);
-    this.tokenChanges.next(this.user);
+    if (this.user) {
+      this.tokenChanges.next(this.user);
+      this.state.next(this.user);
+    } else {
+      this.state.next(this.user);
+      this.tokenChanges.next(this.user);
+    }
   }
 
   private readStoredSignIn(): StoredSignIn | null {
