@@ -6,13 +6,15 @@ import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular';
 
 import { environment } from '../environments/environment';
+import { ionicConfig } from '../platform/native/native-platform';
 import { providePlatform } from '../platform/providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonicModule.forRoot(), AppRoutingModule, ScrollingModule],
+  // Under the phone simulation Ionic starts in that phone's mode, detecting its native shell.
+  imports: [BrowserModule, IonicModule.forRoot(ionicConfig()), AppRoutingModule, ScrollingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

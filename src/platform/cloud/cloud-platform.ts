@@ -2,12 +2,18 @@ import { inject, InjectionToken, Provider } from '@angular/core';
 import { FirebaseApp, initializeApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
 import { getFirestore } from 'firebase/firestore';
+import { getFunctions } from 'firebase/functions';
+import { getStorage } from 'firebase/storage';
 
 import { Environment } from '../../environments/environment.model';
 import { CloudDatabase } from '../database/cloud-database';
 import { Database } from '../database/database';
+import { CloudFunctions } from '../functions/cloud-functions';
+import { CloudSdkFunctions } from '../functions/cloud-sdk-functions';
 import { CloudIdentity } from '../identity/cloud-identity';
 import { Identity } from '../identity/identity';
+import { CloudFileStorage } from '../storage/cloud-file-storage';
+import { FileStorage } from '../storage/file-storage';
 
 const CLOUD_APP = new InjectionToken<FirebaseApp>('The cloud SDK app');
 
@@ -20,5 +26,7 @@ export function provideCloudPlatform(firebaseConfig: Environment['firebaseConfig
     { provide: CLOUD_APP, useFactory: () => initializeApp(firebaseConfig) },
     { provide: Database, useFactory: () => new CloudDatabase(getFirestore(inject(CLOUD_APP))) },
     { provide: Identity, useFactory: () => new CloudIdentity(getAuth(inject(CLOUD_APP))) },
+    { provide: FileStorage, useFactory: () => new CloudFileStorage(getStorage(inject(CLOUD_APP))) },
+    { provide: CloudFunctions, useFactory: () => new CloudSdkFunctions(getFunctions(inject(CLOUD_APP))) },
   ];
 }
