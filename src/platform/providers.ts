@@ -5,20 +5,65 @@ import { provideCloudPlatform } from './cloud/cloud-platform.unavailable';
 import { Database } from './database/database';
 import { LocalDatabase, sameOriginSocketUrl } from './database/local-database';
 import { MemoryDatabase } from './database/memory-database';
+import { CloudFunctions } from './functions/cloud-functions';
+import { LocalFunctions } from './functions/local-functions';
+import { FakeFunctions } from './functions/testing/fake-functions';
 import { FakeIdentity } from './identity/fake-identity';
 import { Identity } from './identity/identity';
 import { LocalIdentity } from './identity/local-identity';
+import { CapacitorInAppBrowser } from './in-app-browser/capacitor-in-app-browser';
+import { InAppBrowser } from './in-app-browser/in-app-browser';
+import { PopupInAppBrowser } from './in-app-browser/popup-in-app-browser';
+import { BrowserLiveUpdate } from './live-update/browser-live-update';
+import { CapacitorLiveUpdate } from './live-update/capacitor-live-update';
+import { LiveUpdate } from './live-update/live-update';
+import { SimulatedLiveUpdate } from './live-update/simulated-live-update';
+import { provideNativePort } from './native/native-platform';
+import { BrowserSplashScreen } from './splash-screen/browser-splash-screen';
+import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen';
+import { SplashScreen } from './splash-screen/splash-screen';
+import { FileStorage } from './storage/file-storage';
+import { LocalFileStorage } from './storage/local-file-storage';
+import { MemoryFileStorage } from './storage/testing/memory-file-storage';
 
 /** Where the local back end serves the database socket, beside the app. */
 const LOCAL_DATABASE_PATH = '/db';
 
-/** The bindings of the cloud-service ports for the build's platform. */
+/** The bindings of the ports for the build's platform, with the native ports' binding for this page. */
 export function providePlatform(environment: Environment): Provider[] {
+  return [...provideCloudServices(environment), ...provideNativePorts()];
+}
+
+/** The native ports, bound at run time: the native shell, a desktop browser or the phone simulation. */
+function provideNativePorts(): Provider[] {
+  return [
+    provideNativePort(InAppBrowser, {
+      capacitor: () => new CapacitorInAppBrowser(),
+      browser: () => new PopupInAppBrowser(),
+      'device-sim': () => new PopupInAppBrowser(),
+    }),
+    provideNativePort(SplashScreen, {
+      capacitor: () => new CapacitorSplashScreen(),
+      browser: () => new BrowserSplashScreen(),
+      'device-sim': () => new BrowserSplashScreen(),
+    }),
+    provideNativePort(LiveUpdate, {
+      capacitor: () => new CapacitorLiveUpdate(),
+      browser: () => new BrowserLiveUpdate(),
+      'device-sim': () => new SimulatedLiveUpdate(),
+    }),
+  ];
+}
+
+/** The bindings of the cloud-service ports for the build's platform. */
+function provideCloudServices(environment: Environment): Provider[] {
   switch (environment.platform) {
     case 'memory':
       return [
         { provide: Database, useFactory: () => new MemoryDatabase() },
         { provide: Identity, useFactory: () => new FakeIdentity() },
+        { provide: FileStorage, useFactory: () => new MemoryFileStorage() },
+        { provide: CloudFunctions, useFactory: () => new FakeFunctions() },
       ];
     case 'local':
       return [
@@ -27,6 +72,16 @@ export function providePlatform(environment: Environment): Provider[] {
           provide: Database,
           useFactory: (identity: Identity) =>
             new LocalDatabase({ url: sameOriginSocketUrl(LOCAL_DATABASE_PATH), identity }),
+          deps: [Identity],
+        },
+        {
+          provide: FileStorage,
+          useFactory: (identity: Identity) => new LocalFileStorage({ identity }),
+          deps: [Identity],
+        },
+        {
+          provide: CloudFunctions,
+          useFactory: (identity: Identity) => new LocalFunctions({ identity }),
           deps: [Identity],
         },
       ];
