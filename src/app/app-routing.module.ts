@@ -1,10 +1,40 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
+import { Observable, of } from 'rxjs';
 
-const routes: Routes = [];
+import { AuthGuard } from './guards/auth.guard';
+
+/**
+ * Loads every screen without a guard in the background after a navigation; a guarded screen is
+ * loaded only once a navigation to it has passed the guard.
+ */
+export class PreloadUnguardedScreens implements PreloadingStrategy {
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return route.canActivate?.length ? of(null) : load();
+  }
+}
+
+const routes: Routes = [
+  {
+    path: 'tabs',
+    loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'login',
+    loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
+  },
+  { path: '', redirectTo: 'tabs/conversations', pathMatch: 'full' },
+  {
+    path: 'forgot-password',
+    loadChildren: () =>
+      import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
+  },
+];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadUnguardedScreens })],
   exports: [RouterModule],
+  providers: [PreloadUnguardedScreens],
 })
 export class AppRoutingModule {}

@@ -26,6 +26,7 @@ export const environment: Environment = {
   appName: 'Business Texting',
   webAppURL: '/',
   apiBase: '/api/',
+  localDevServerBase: '/api/',
   showSignup: false,
   disableDelete: false,
   liveDeployVersion: version,

@@ -20,6 +20,8 @@ export interface Environment {
   readonly webAppURL: string;
   /** Base address of the HTTP API, ending in "/"; request paths follow without a leading "/". */
   readonly apiBase: string;
+  /** Base address, ending in "/", of the development server that issues API access tokens. */
+  readonly localDevServerBase: string;
   readonly showSignup: boolean;
   /** Withholds deleting contacts and conversations from users who are not administrators. */
   readonly disableDelete: boolean;

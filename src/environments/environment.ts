@@ -16,6 +16,7 @@ export const environment: Environment = {
   appName: 'Business Texting',
   webAppURL: '/',
   apiBase: '/api/',
+  localDevServerBase: '/api/',
   showSignup: false,
   disableDelete: false,
   liveDeployVersion: version,

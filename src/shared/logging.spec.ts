@@ -39,6 +39,9 @@ describe('logging', () => {
     updateAllLoggers(levels.INFO);
     expect(one.getLevel()).toBe(levels.INFO);
     expect(two.getLevel()).toBe(levels.SILENT);
+
+    // The list of disabled loggers lives for the run; leave none behind for other test files.
+    two.enableAll();
   });
 
   it('re-applies the current level when given something other than a number', () => {

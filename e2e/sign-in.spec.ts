@@ -1,0 +1,78 @@
+import { expect, test } from './fixtures';
+import { ada, ben, fillLogin, getDocument, setDocument, signIn } from './flows';
+
+test.describe('signing in', () => {
+  test('a signed-out user is led from "/" to the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByRole('button', { name: 'Login with Password' })).toBeVisible();
+  });
+
+  test('a wrong password shows the login error', async ({ page }) => {
+    await page.goto('/login');
+    await fillLogin(page, ada.email, 'wrong-password');
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Login Error');
+    await expect(alert).toContainText('Please make sure you use a valid e-mail address and password');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('the right password opens the conversations tab, and a reload keeps the user signed in', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await signIn(page, ada);
+    for (const tab of ['Conversations', 'Contacts', 'Account']) {
+      await expect(page.locator('ion-tab-button', { hasText: tab })).toBeVisible();
+    }
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/conversations$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a disabled user is signed out; other users then sign in in the same run', async ({ page, backend }) => {
+    await signIn(page, ada);
+    const profile = await getDocument(backend.dataDir, 'users/ada');
+    await setDocument(backend.dataDir, 'users/ada', { ...profile, is_disabled: true });
+    await expect(page).toHaveURL(/\/login$/);
+
+    await fillLogin(page, ben.email);
+    await expect(page).toHaveURL(/\/tabs\/conversations$/);
+
+    const benProfile = await getDocument(backend.dataDir, 'users/ben');
+    await setDocument(backend.dataDir, 'users/ben', { ...benProfile, is_disabled: true });
+    await expect(page).toHaveURL(/\/login$/);
+    await setDocument(backend.dataDir, 'users/ada', { ...profile, is_disabled: false });
+    await fillLogin(page, ada.email);
+    await expect(page).toHaveURL(/\/tabs\/conversations$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+});
+
+const resetCases = [
+  ['an address with an account', 'ada@example.com', 'A password reset e-mail has been sent to your e-mail address.'],
+  ['a text that is no address', 'not-an-address', 'Please enter a valid e-mail address.'],
+  [
+    'an address without an account',
+    'nobody@example.com',
+    'We could not find a user with this e-mail address. Please try again.',
+  ],
+] as const;
+
+test.describe('password reset', () => {
+  for (const [label, email, message] of resetCases) {
+    test(`for ${label} shows its alert`, async ({ page }) => {
+      await page.goto('/login');
+      await page.locator('ion-button', { hasText: 'Forgot Password?' }).click();
+      await expect(page).toHaveURL(/\/forgot-password$/);
+      await page.locator('app-forgot-password ion-input input').fill(email);
+      await page.getByRole('button', { name: 'Request Password Reset' }).click();
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText(message);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('app-forgot-password ion-input input')).toHaveValue(email);
+    });
+  }
+});

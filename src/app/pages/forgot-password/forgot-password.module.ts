@@ -1,0 +1,13 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular';
+
+import { ForgotPasswordPageRoutingModule } from './forgot-password-routing.module';
+import { ForgotPasswordPage } from './forgot-password.page';
+
+@NgModule({
+  imports: [CommonModule, FormsModule, IonicModule, ForgotPasswordPageRoutingModule],
+  declarations: [ForgotPasswordPage],
+})
+export class ForgotPasswordPageModule {}

@@ -1,0 +1,92 @@
+import { ChangeDetectorRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, LoadingController, NavController } from '@ionic/angular';
+
+import { LoginProvider } from '../../core/auth-nz/interfaces';
+import { AuthNZService } from '../../core/authnz.service';
+import { DebugService } from '../../services/debug.service';
+import { LoginPage, SSO_ERROR_TEXT } from './login.page';
+
+const provider = (name: string, showLoginButton: boolean): LoginProvider => ({
+  name,
+  showLoginButton,
+  type: 'SAML',
+  backendURL: 'sso/saml/login',
+  color: '',
+});
+
+function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
+  const alerts: object[] = [];
+  const navigations: string[] = [];
+  const overlay = { present: async () => undefined, dismiss: async () => true };
+  const sso: { onSuccess?: () => void; onError?: (message: string) => void } = {};
+  const debug = { ForceAppUpdate: vi.fn(async () => undefined) };
+  TestBed.configureTestingModule({
+    providers: [
+      LoginPage,
+      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
+      {
+        provide: AuthNZService,
+        useValue: {
+          emailLogin,
+          getLoginProviders: async () => [provider('Shown', true), provider('Hidden', false), provider('Also', true)],
+          providerLogin: (_p: LoginProvider, onSuccess: () => void, onError: (message: string) => void) =>
+            Object.assign(sso, { onSuccess, onError }),
+        },
+      },
+      { provide: DebugService, useValue: debug },
+      { provide: NavController, useValue: { navigateRoot: async (url: string) => navigations.push(url) } },
+      { provide: LoadingController, useValue: { create: async () => overlay } },
+      {
+        provide: AlertController,
+        useValue: { create: async (options: object) => (alerts.push(options), overlay) },
+      },
+    ],
+  });
+  return { page: TestBed.inject(LoginPage), alerts, navigations, sso, debug };
+}
+
+describe('LoginPage', () => {
+  it('offers a button only for providers that ask for one, in the order received', async () => {
+    const { page } = setUp();
+    await page.ngOnInit();
+    expect(page.authProviders.map((p) => p.name)).toEqual(['Shown', 'Also']);
+  });
+
+  it.each([
+    ['auth/too-many-requests', 'Too many incorrect attempts. Please wait before trying again.'],
+    ['auth/invalid-credential', 'Please make sure you use a valid e-mail address and password'],
+    [undefined, 'Please make sure you use a valid e-mail address and password'],
+  ])('a sign-in failing with %s shows "Login Error" and %s', async (code, subHeader) => {
+    const { page, alerts, navigations } = setUp(() => Promise.reject(Object.assign(new Error('refused'), { code })));
+    await page.login();
+    expect(alerts).toEqual([{ header: 'Login Error', subHeader, buttons: ['OK'] }]);
+    expect(navigations).toEqual([]);
+  });
+
+  it('opens the conversations as the new root after a sign-in', async () => {
+    const { page, navigations } = setUp();
+    await page.login();
+    expect(navigations).toEqual(['/tabs/conversations']);
+  });
+
+  it('shows the fixed line after a failed sign-on, and clears it on the next try', () => {
+    const { page, sso, navigations } = setUp();
+    page.providerLogin(provider('Shown', true));
+    sso.onError!('Unable to process SSO Login');
+    expect(page.ssoErrorMessage).toBe(SSO_ERROR_TEXT);
+
+    page.providerLogin(provider('Also', true));
+    expect(page.ssoErrorMessage).toBe('');
+    sso.onSuccess!();
+    expect(navigations).toEqual(['/tabs/conversations']);
+  });
+
+  it('starts the forced update on the fifth tap of the logo, and again on the tenth', () => {
+    const { page, debug } = setUp();
+    for (let tap = 1; tap <= 10; tap++) {
+      page.incrementUpdateClick();
+      expect([tap, debug.ForceAppUpdate.mock.calls.length]).toEqual([tap, Math.floor(tap / 5)]);
+    }
+  });
+});

@@ -1,0 +1,96 @@
+import { ChangeDetectorRef, Component, NgZone, OnInit } from '@angular/core';
+import { AlertController, LoadingController, NavController } from '@ionic/angular';
+import log from 'loglevel';
+
+import { environment } from '../../../environments/environment';
+import { LoginProvider } from '../../core/auth-nz/interfaces';
+import { AuthNZService } from '../../core/authnz.service';
+import { DebugService } from '../../services/debug.service';
+
+/** Taps on the logo that start a forced update. */
+export const FORCED_UPDATE_TAPS = 5;
+
+const TOO_MANY_REQUESTS = 'auth/too-many-requests';
+const TOO_MANY_REQUESTS_TEXT = 'Too many incorrect attempts. Please wait before trying again.';
+const LOGIN_FAILED_TEXT = 'Please make sure you use a valid e-mail address and password';
+export const SSO_ERROR_TEXT = 'An error occurred while processing your login.  Please contact your administrator';
+
+/** Sign-in with e-mail and password or with one of the listed single-sign-on providers. */
+@Component({
+  selector: 'app-login',
+  templateUrl: 'login.page.html',
+  styleUrls: ['login.page.scss'],
+  standalone: false,
+})
+export class LoginPage implements OnInit {
+  email = '';
+  password = '';
+  authProviders: LoginProvider[] = [];
+  ssoErrorMessage = '';
+  updateClickCount = 0;
+  readonly environment = environment;
+
+  constructor(
+    private readonly authNZ: AuthNZService,
+    private readonly debug: DebugService,
+    private readonly navController: NavController,
+    private readonly loadingController: LoadingController,
+    private readonly alertController: AlertController,
+    private readonly zone: NgZone,
+    private readonly changeDetector: ChangeDetectorRef,
+  ) {}
+
+  async ngOnInit(): Promise<void> {
+    const providers = await this.authNZ.getLoginProviders();
+    this.authProviders = providers.filter((provider) => provider.showLoginButton);
+    this.changeDetector.markForCheck();
+  }
+
+  async login(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Validating credentials...' });
+    await loading.present();
+    try {
+      await this.authNZ.emailLogin(this.email, this.password);
+    } catch (err: unknown) {
+      await loading.dismiss();
+      const code = (err as { code?: unknown } | null)?.code;
+      const alert = await this.alertController.create({
+        header: 'Login Error',
+        subHeader: code === TOO_MANY_REQUESTS ? TOO_MANY_REQUESTS_TEXT : LOGIN_FAILED_TEXT,
+        buttons: ['OK'],
+      });
+      await alert.present();
+      return;
+    }
+    await loading.dismiss();
+    await this.navController.navigateRoot('/tabs/conversations');
+  }
+
+  goToSignup(): void {
+    void this.navController.navigateForward('/signup');
+  }
+
+  providerLogin(provider: LoginProvider): void {
+    log.debug('logging in with ', provider);
+    this.ssoErrorMessage = '';
+    // The callbacks come from the in-app browser's events, outside Angular's zone.
+    this.authNZ.providerLogin(
+      provider,
+      () => this.zone.run(() => void this.navController.navigateRoot('/tabs/conversations')),
+      (message: string) =>
+        this.zone.run(() => {
+          log.debug('SSO Error: ', message);
+          this.ssoErrorMessage = SSO_ERROR_TEXT;
+          this.changeDetector.markForCheck();
+        }),
+    );
+  }
+
+  incrementUpdateClick(): void {
+    this.updateClickCount += 1;
+    if (this.updateClickCount >= FORCED_UPDATE_TAPS) {
+      this.updateClickCount = 0;
+      void this.debug.ForceAppUpdate();
+    }
+  }
+}
