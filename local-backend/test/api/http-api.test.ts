@@ -290,9 +290,7 @@ describe('POST api/v2/users/{id}/testNotifitactions', () => {
   it("pushes a notification with an empty data map to every device of the user's", async () => {
     const answer = await backend.request('/api/api/v2/users/ada/testNotifitactions', { as: 'ada', body: {} });
     expect(answer).toMatchObject({ status: 200, body: { status: true, devices: 2 } });
-    expect(backend.pushes).toEqual([
-      { uid: 'ada', notification: expect.objectContaining({ data: {} }) },
-    ]);
+    expect(backend.pushes).toEqual([{ uid: 'ada', notification: expect.objectContaining({ data: {} }) }]);
     expect(backend.snapshot()).toEqual(SAMPLE_DOCUMENTS);
   });
 

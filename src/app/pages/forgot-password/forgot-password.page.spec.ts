@@ -9,7 +9,10 @@ describe('password-reset failure texts', () => {
       { code: 'functions/not-found', details: { code: 'auth/user-not-found' } },
       'We could not find a user with this e-mail address. Please try again.',
     ],
-    [{ code: 'functions/invalid-argument', details: { code: 'auth/invalid-email' } }, 'Please enter a valid e-mail address.'],
+    [
+      { code: 'functions/invalid-argument', details: { code: 'auth/invalid-email' } },
+      'Please enter a valid e-mail address.',
+    ],
     [{ code: 'functions/unavailable' }, 'There was a problem processing your request.'],
     [new Error('network down'), 'There was a problem processing your request.'],
     [null, 'There was a problem processing your request.'],
