@@ -1,0 +1,115 @@
+import { Logger } from 'loglevel';
+
+import { getLogger, levels } from '../shared/logging';
+
+declare global {
+  interface Window {
+    /** Logs the sequences of the most recently made cache and its entry for `key`; for the developer console. */
+    GetCacheItem?: (key: string) => void;
+  }
+}
+
+/**
+ * A source's sequence at the entry's last delivery by it, or `undefined` when the source had not
+ * been advanced yet: such a mark keeps the entry for good.
+ */
+export type CacheMark = number | undefined;
+
+/** A cached value with, for every source that delivered it, the mark of its last delivery. */
+export interface CacheEntry<T> {
+  readonly lastUpdated: ReadonlyMap<string, CacheMark>;
+  readonly value: T;
+}
+
+interface StoredEntry<T> extends CacheEntry<T> {
+  readonly lastUpdated: Map<string, CacheMark>;
+}
+
+/**
+ * A keyed cache whose entries live on through the sources that deliver them. Each complete result
+ * set of a source is merged by advancing the source, adding or updating every element under it,
+ * and scavenging: an entry that no source delivered in its latest set then leaves the cache.
+ */
+export class ScavengableCache<T> {
+  /** Insertion order is the order of `values`. */
+  private readonly items = new Map<string, StoredEntry<T>>();
+  private readonly updateSequence = new Map<string, number>();
+  private readonly logger: Logger;
+
+  constructor(context: string) {
+    this.logger = getLogger(`ScavengableCache-${context}`, levels.INFO);
+    window.GetCacheItem = (key: string) => {
+      this.logger.info('Sequence', this.updateSequence);
+      this.logger.info('Cached ', this.items.get(key));
+    };
+  }
+
+  /** Starts a new result set of `source`: its sequence becomes 0 the first time, else one more. */
+  incrementSequence(source: string): void {
+    const current = this.updateSequence.get(source);
+    const next = current === undefined ? 0 : current + 1;
+    this.updateSequence.set(source, next);
+    this.logger.info("Incrementing cache sequence: '" + source + ': ' + next);
+  }
+
+  /** Stores `value` under `key`, marked as delivered by `source` in its current result set. */
+  add(key: string, value: T, source: string): void {
+    this.items.set(key, { lastUpdated: new Map([[source, this.updateSequence.get(source)]]), value });
+  }
+
+  /**
+   * Marks the entry of `key` as delivered by `source` in its current result set, keeping the marks
+   * of other sources, and returns its value. The entry must be present.
+   */
+  update(key: string, source: string): T {
+    const entry = this.items.get(key);
+    if (entry === undefined) {
+      throw new Error(`No cache entry for key ${key}`);
+    }
+    entry.lastUpdated.set(source, this.updateSequence.get(source));
+    return entry.value;
+  }
+
+  get(key: string): CacheEntry<T> | undefined {
+    return this.items.get(key);
+  }
+
+  getLength(): number {
+    return this.items.size;
+  }
+
+  /** The values in the order their keys entered the cache; an update does not move an entry. */
+  values(): T[] {
+    return Array.from(this.items.values(), (entry) => entry.value);
+  }
+
+  /**
+   * True when the entry has an unset mark, or a mark equal to its source's current sequence:
+   * some source still delivers it, or a source that never advances once did.
+   */
+  testCacheIsCurrent(key: string, entry: CacheEntry<T>): boolean {
+    let current = false;
+    for (const [source, mark] of entry.lastUpdated) {
+      if (mark === undefined || mark === this.updateSequence.get(source)) {
+        current = true;
+        break;
+      }
+    }
+    this.logger.debug(`Cache entry ${key} is ${current ? 'current' : 'not current'}`);
+    return current;
+  }
+
+  /** Removes every entry that is not current. */
+  scavenge(): void {
+    const stale = [...this.items].filter(([key, entry]) => !this.testCacheIsCurrent(key, entry)).map(([key]) => key);
+    this.logger.info('Documents to be scavenged from contact cache: ' + stale.length);
+    for (const key of stale) {
+      this.items.delete(key);
+    }
+  }
+
+  /** Removes every entry; the sources keep their sequences. */
+  clearCache(): void {
+    this.items.clear();
+  }
+}
