@@ -1,10 +1,18 @@
 import { Provider } from '@angular/core';
 
 import { Environment } from '../environments/environment.model';
+import { AppBadge } from './app-badge/app-badge';
+import { BrowserAppBadge } from './app-badge/browser-app-badge';
+import { CapacitorAppBadge } from './app-badge/capacitor-app-badge';
+import { SimulatedAppBadge } from './app-badge/simulated-app-badge';
 import { provideCloudPlatform } from './cloud/cloud-platform.unavailable';
 import { Database } from './database/database';
 import { LocalDatabase, sameOriginSocketUrl } from './database/local-database';
 import { MemoryDatabase } from './database/memory-database';
+import { BrowserDeviceContacts } from './device-contacts/browser-device-contacts';
+import { CapacitorDeviceContacts } from './device-contacts/capacitor-device-contacts';
+import { DeviceContacts } from './device-contacts/device-contacts';
+import { SimulatedDeviceContacts } from './device-contacts/simulated-device-contacts';
 import { CloudFunctions } from './functions/cloud-functions';
 import { LocalFunctions } from './functions/local-functions';
 import { FakeFunctions } from './functions/testing/fake-functions';
@@ -51,6 +59,16 @@ function provideNativePorts(): Provider[] {
       capacitor: () => new CapacitorLiveUpdate(),
       browser: () => new BrowserLiveUpdate(),
       'device-sim': () => new SimulatedLiveUpdate(),
+    }),
+    provideNativePort(DeviceContacts, {
+      capacitor: () => new CapacitorDeviceContacts(),
+      browser: () => new BrowserDeviceContacts(),
+      'device-sim': () => new SimulatedDeviceContacts(),
+    }),
+    provideNativePort(AppBadge, {
+      capacitor: () => new CapacitorAppBadge(),
+      browser: () => new BrowserAppBadge(),
+      'device-sim': () => new SimulatedAppBadge(),
     }),
   ];
 }

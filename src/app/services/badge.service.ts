@@ -1,0 +1,81 @@
+import { Injectable } from '@angular/core';
+
+import { AppBadge, isBadgeUnimplemented } from '../../platform/app-badge/app-badge';
+import { getLogger } from '../../shared/logging';
+
+const logger = getLogger('BadgeService');
+// Every level from the start, so that troubleshooting the badge on a device can be followed in its log.
+logger.enableAll();
+
+/** What the app-icon badge can do on this device, as the Account tab shows it. */
+export type BadgeType = 'None' | 'Unsupported Device' | 'Permission Denied' | 'Badge' | 'Error';
+
+/** The highest count that `Troubleshoot` may show on a clear badge. */
+const TROUBLESHOOT_MAX_COUNT = 200;
+
+/**
+ * Shows the total of unread conversations on the app icon, and reports what the badge can do for
+ * the Account tab's diagnostics. It never asks for the permission itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class BadgeService {
+  private status: BadgeType = 'None';
+
+  constructor(private readonly badge: AppBadge) {
+    // Not awaited: totals that arrive before the check has finished are dropped.
+    void this.checkBadgeStatus();
+  }
+
+  /** The outcome of the latest status check; "None" while none has finished. */
+  get badgeType(): BadgeType {
+    return this.status;
+  }
+
+  /** Finds out whether the device shows a badge and may; only a check changes `badgeType`. */
+  async checkBadgeStatus(): Promise<void> {
+    this.status = 'None';
+    try {
+      if (!(await this.badge.isSupported())) {
+        this.status = 'Unsupported Device';
+      } else if ((await this.badge.checkPermission()) === 'denied') {
+        this.status = 'Permission Denied';
+      } else {
+        this.status = 'Badge';
+      }
+    } catch (error) {
+      this.status = isBadgeUnimplemented(error) ? 'Unsupported Device' : 'Error';
+    }
+  }
+
+  /** Shows `count` on the app icon when the badge is usable; a failed update goes unreported. */
+  setCounter(count: number): void {
+    if (this.status !== 'Badge') {
+      return;
+    }
+    this.badge.set(count).catch(() => undefined);
+    logger.debug('Set badge count to', count);
+  }
+
+  /**
+   * Checks the badge again and, when usable, changes it visibly: a count is cleared, a clear badge
+   * gets a random count from 0 to `TROUBLESHOOT_MAX_COUNT`.
+   */
+  async Troubleshoot(): Promise<void> {
+    await this.checkBadgeStatus();
+    if (this.status !== 'Badge') {
+      return;
+    }
+    try {
+      if ((await this.badge.get()) > 0) {
+        await this.badge.clear();
+        logger.info('Cleared badge count');
+      } else {
+        const count = Math.floor(Math.random() * (TROUBLESHOOT_MAX_COUNT + 1));
+        await this.badge.set(count);
+        logger.info('Set badge count to', count);
+      }
+    } catch (error) {
+      logger.error('Badge troubleshooting failed', error);
+    }
+  }
+}

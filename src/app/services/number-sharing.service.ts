@@ -1,0 +1,66 @@
+import { Injectable } from '@angular/core';
+import { catchError, distinctUntilChanged, EMPTY, filter, map, Observable, of, shareReplay, switchMap } from 'rxjs';
+
+import { Database, query, where } from '../../platform/database/database';
+import { getLogger } from '../../shared/logging';
+import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { ApplicationStates, VelmoraUser } from '../core/auth-nz/interfaces';
+import { AuthNZService } from '../core/authnz.service';
+
+const log = getLogger('NumberSharingService');
+
+/** The login states that start or end a sign-in's query; the others leave it as it is. */
+const SIGN_IN_BOUNDARIES: readonly ApplicationStates[] = [
+  ApplicationStates.LoggedIn,
+  ApplicationStates.PreLogout,
+  ApplicationStates.LoggedOut,
+];
+
+/** The same user with the same number asks the same question again. */
+const sameQuery = (before: VelmoraUser, after: VelmoraUser) =>
+  before.id === after.id && before.phone_number === after.phone_number;
+
+/**
+ * The business numbers that other users share with the signed-in user. The query belongs to the
+ * sign-in: it starts with each new sign-in once that user's profile has arrived, starts again when
+ * the profile's `phone_number` changes, and ends at logout, when the list empties, so that nothing
+ * of a user who has left stays in memory.
+ */
+@Injectable({ providedIn: 'root' })
+export class NumberSharingService {
+  /**
+   * The `users` documents whose `sharedWith` holds the signed-in user's id, in key order; an empty
+   * list while nobody is signed in. Shared and replaying the latest list; the query starts with the
+   * first subscriber.
+   */
+  readonly numbersSharedWithLoggedInUser$: Observable<VelmoraUser[]>;
+
+  constructor(
+    private readonly database: Database,
+    private readonly authNZ: AuthNZService,
+  ) {
+    this.numbersSharedWithLoggedInUser$ = this.authNZ.authState$.pipe(
+      filter((state) => SIGN_IN_BOUNDARIES.includes(state)),
+      switchMap((state) => (state === ApplicationStates.LoggedIn ? this.sharedWithSignedInUser() : of([]))),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
+  }
+
+  /** The current sign-in's list, following its profile; a failed query ends only this sign-in's list. */
+  private sharedWithSignedInUser(): Observable<VelmoraUser[]> {
+    return this.authNZ.loggedInUserProfile$.pipe(
+      distinctUntilChanged(sameQuery),
+      switchMap((profile) => {
+        log.debug('Watching the numbers shared with', profile.firebase_document_id);
+        return this.database.watchQuery<VelmoraUser>(
+          query('users', where('sharedWith', 'array-contains', profile.firebase_document_id)),
+        );
+      }),
+      map((snapshot) => snapshot.docs.map((document) => mapToVelmoraBaseFirestoreDocument(document))),
+      catchError((error: unknown) => {
+        log.error('Failed watching the numbers shared with the signed-in user', error);
+        return EMPTY;
+      }),
+    );
+  }
+}
