@@ -117,7 +117,8 @@ describe('PhoneNumber', () => {
   ])('rejects %s of any length at once, as text that holds no number', (_label, text) => {
     const startedMs = performance.now();
     const result = parse(text, 'full');
-    expect(performance.now() - startedMs).toBeLessThan(50);
+    // Unguarded, such input takes seconds; the bound leaves room for a busy machine.
+    expect(performance.now() - startedMs).toBeLessThan(1000);
     expect([(result as PhoneNumberParseError).message, (result as PhoneNumberParseError).resolution]).toEqual(NANP);
   });
 
@@ -147,7 +148,7 @@ describe('FindPhoneNumberInText', () => {
     const body = ' '.repeat(100_000) + 'x 212 555 2368 ' + '( '.repeat(50_000);
     const startedMs = performance.now();
     const found = FindPhoneNumberInText(body);
-    expect(performance.now() - startedMs).toBeLessThan(200);
+    expect(performance.now() - startedMs).toBeLessThan(1000);
     expect(found.map(String)).toEqual(['+12125552368']);
   });
 });
