@@ -99,6 +99,11 @@ export class ScavengableCache<T> {
     return current;
   }
 
+  /** Removes the entry of `key` whatever its marks: for a value known to be gone at its origin. */
+  remove(key: string): void {
+    this.items.delete(key);
+  }
+
   /** Removes every entry that is not current. */
   scavenge(): void {
     const stale = [...this.items].filter(([key, entry]) => !this.testCacheIsCurrent(key, entry)).map(([key]) => key);
