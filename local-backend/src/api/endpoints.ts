@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { newDocumentKey } from '../../../src/platform/database/memory-database';
+import { newDocumentKey } from '../../../src/platform/query/keys';
 import type { QueryDocument } from '../../../src/platform/query/engine';
 import { Caller, checkWrite, RulesContext } from '../../../src/platform/query/access-rules';
 import {

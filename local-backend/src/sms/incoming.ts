@@ -1,4 +1,4 @@
-import { newDocumentKey } from '../../../src/platform/database/memory-database';
+import { newDocumentKey } from '../../../src/platform/query/keys';
 import type { QueryDocument } from '../../../src/platform/query/engine';
 import { DatabaseError, DocumentData, WriteOperation } from '../../../src/platform/query/types';
 import type { DocumentDatabase } from '../database/document-database';

@@ -24,12 +24,8 @@ import {
   SnapshotMetadata,
   WriteOperation,
 } from './database';
-import {
-  MemoryDocumentSnapshot,
-  MemoryQueryDocumentSnapshot,
-  MemoryQuerySnapshot,
-  newDocumentKey,
-} from './memory-database';
+import { MemoryDocumentSnapshot, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from './memory-database';
+import { newDocumentKey } from '../query/keys';
 
 /** The first wait before connecting again after the socket dropped; it doubles with each failed attempt. */
 export const RECONNECT_FIRST_DELAY_MS = 250;

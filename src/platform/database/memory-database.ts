@@ -3,6 +3,7 @@ import { Observable, Subscriber } from 'rxjs';
 import { AccessDenial, Caller, checkBatch, checkRead, ReadTarget, RulesContext } from '../query/access-rules';
 import { computeChanges, NormalisedQuery, normaliseQuery, QueryChange, QueryDocument } from '../query/engine';
 import { DocumentStore, DocumentWatch, QueryWatch, validateWrites, WrittenDocument } from '../query/store';
+import { newDocumentKey } from '../query/keys';
 import { cloneValue, parseDocumentPath, valuesEqual } from '../query/values';
 import {
   Database,
@@ -22,9 +23,6 @@ import {
 /** The operations a test can make fail. */
 export type MemoryOperation = 'get' | 'query' | 'count' | 'watch' | 'commit';
 
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const KEY_LENGTH = 20;
-
 function refusal(denial: AccessDenial): DatabaseError {
   return new DatabaseError(denial.code, denial.message);
 }
@@ -32,18 +30,6 @@ function refusal(denial: AccessDenial): DatabaseError {
 /** Hands out a copy typed as the caller expects, as the cloud SDK does without a converter. */
 function copyAs<T>(data: DocumentData): T {
   return cloneValue(data) as unknown as T;
-}
-
-/** A random document key of 20 letters and digits, as the cloud database makes them. */
-export function newDocumentKey(): string {
-  let key = '';
-  while (key.length < KEY_LENGTH) {
-    // Bytes from 248 up would favour the first letters; draw again instead.
-    for (const byte of crypto.getRandomValues(new Uint8Array(KEY_LENGTH))) {
-      if (byte < 248 && key.length < KEY_LENGTH) key += KEY_ALPHABET[byte % KEY_ALPHABET.length];
-    }
-  }
-  return key;
 }
 
 function lastSegment(path: string): string {
