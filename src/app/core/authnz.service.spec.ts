@@ -1,16 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-import { Database, DocumentData } from '../../platform/database/database';
+import { DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
-import { Identity } from '../../platform/identity/identity';
 import { InAppBrowser, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser';
 import { UNOPENED_WINDOW, WindowEvents } from '../../platform/in-app-browser/window-events';
 import { getLogger } from '../../shared/logging';
+import { signInProviders } from '../testing/test-providers';
 import { ApplicationStates, LoginProvider, VelmoraUser } from './auth-nz/interfaces';
 import {
   AuthNZService,
@@ -104,16 +102,7 @@ function setUp(options: { storedSignIn?: string; documents?: Record<string, Docu
   database.control.seed(options.documents ?? DOCUMENTS);
   const identity = new FakeIdentity({ accounts: [ada, bob], storedSignIn: options.storedSignIn });
   const browser = new FakeInAppBrowser();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Database, useValue: database },
-      { provide: Identity, useValue: identity },
-      { provide: InAppBrowser, useValue: browser },
-      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: signInProviders(database, identity, browser) });
   const authNZ = TestBed.inject(AuthNZService);
   /** What the service published, in order: login states by name and profiles by id. */
   const events: string[] = [];

@@ -1,15 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-import { arrayUnion, Database, DocumentData, Query, QuerySnapshot } from '../../platform/database/database';
+import { arrayUnion, DocumentData, Query, QuerySnapshot } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
-import { Identity } from '../../platform/identity/identity';
-import { InAppBrowser } from '../../platform/in-app-browser/in-app-browser';
 import { AuthNZService, LOGOUT_PAUSE_MS } from '../core/authnz.service';
+import { signInProviders } from '../testing/test-providers';
 import { NumberSharingService } from './number-sharing.service';
 
 const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw-ada' };
@@ -44,16 +40,7 @@ function setUp(storedSignIn?: string) {
       };
     });
   });
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      { provide: Database, useValue: database },
-      { provide: Identity, useValue: identity },
-      { provide: InAppBrowser, useValue: {} },
-      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-    ],
-  });
+  TestBed.configureTestingModule({ providers: signInProviders(database, identity) });
   const authNZ = TestBed.inject(AuthNZService);
   const service = TestBed.inject(NumberSharingService);
   /** The lists delivered, as the ids of their numbers. */
@@ -147,8 +134,8 @@ describe('NumberSharingService', () => {
     });
 
     it.each([
-      { label: 'after a sign-out', signOutBetween: true, delivered: [['desk', 'night'], [], ['night']] },
-      { label: 'without a sign-out between', signOutBetween: false, delivered: [['desk', 'night'], ['night']] },
+      { label: 'after a sign-out', signOutBetween: true, delivered: [[], ['desk', 'night'], [], ['night']] },
+      { label: 'without a sign-out between', signOutBetween: false, delivered: [[], ['desk', 'night'], [], ['night']] },
     ])('starts it for the next user only, $label', async ({ signOutBetween, delivered }) => {
       const { identity, queries, lists } = setUp('ada');
       await settle();

@@ -1,5 +1,16 @@
 import { Injectable } from '@angular/core';
-import { catchError, distinctUntilChanged, EMPTY, filter, map, Observable, of, shareReplay, switchMap } from 'rxjs';
+import {
+  catchError,
+  distinctUntilChanged,
+  EMPTY,
+  filter,
+  map,
+  Observable,
+  of,
+  shareReplay,
+  startWith,
+  switchMap,
+} from 'rxjs';
 
 import { Database, query, where } from '../../platform/database/database';
 import { getLogger } from '../../shared/logging';
@@ -19,6 +30,8 @@ const SIGN_IN_BOUNDARIES: readonly ApplicationStates[] = [
 /** The same user with the same number asks the same question again. */
 const sameQuery = (before: VelmoraUser, after: VelmoraUser) =>
   before.id === after.id && before.phone_number === after.phone_number;
+
+const bothEmpty = <T>(before: readonly T[], after: readonly T[]) => before.length === 0 && after.length === 0;
 
 /**
  * The business numbers that other users share with the signed-in user. The query belongs to the
@@ -42,11 +55,15 @@ export class NumberSharingService {
     this.numbersSharedWithLoggedInUser$ = this.authNZ.authState$.pipe(
       filter((state) => SIGN_IN_BOUNDARIES.includes(state)),
       switchMap((state) => (state === ApplicationStates.LoggedIn ? this.sharedWithSignedInUser() : of([]))),
+      distinctUntilChanged<VelmoraUser[]>(bothEmpty),
       shareReplay({ bufferSize: 1, refCount: false }),
     );
   }
 
-  /** The current sign-in's list, following its profile; a failed query ends only this sign-in's list. */
+  /**
+   * The current sign-in's list, following its profile, and empty until its first answer (another
+   * user may have signed in without a logout between). A failed query ends only this sign-in's list.
+   */
   private sharedWithSignedInUser(): Observable<VelmoraUser[]> {
     return this.authNZ.loggedInUserProfile$.pipe(
       distinctUntilChanged(sameQuery),
@@ -61,6 +78,7 @@ export class NumberSharingService {
         log.error('Failed watching the numbers shared with the signed-in user', error);
         return EMPTY;
       }),
+      startWith([]),
     );
   }
 }

@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, Platform, ToastController, ToastOptions } from '@ionic/angular';
+import { ModalController, Platform } from '@ionic/angular';
 import log from 'loglevel';
 import { firstValueFrom, Observable, ReplaySubject, toArray } from 'rxjs';
 
@@ -11,6 +11,7 @@ import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { Identity } from '../../platform/identity/identity';
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
+import { recordingToastController } from '../testing/test-providers';
 import { PRELOAD_SETTLE_MS, VelmoraService } from './velmora-service.service';
 
 const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw' };
@@ -88,10 +89,7 @@ function setUp(options: { ios?: boolean; activeNumber?: boolean } = {}) {
   const identity = new FakeIdentity({ accounts: [ada], storedSignIn: 'ada' });
   const activeNumberProfile$ = new ReplaySubject<VelmoraUser>(1);
   if (options.activeNumber ?? true) activeNumberProfile$.next(adaProfile);
-  const toasts: ToastOptions[] = [];
-  const toastController = {
-    create: async (toast: ToastOptions) => ({ present: async () => void toasts.push(toast) }),
-  };
+  const { provider: toastProvider, toasts } = recordingToastController();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -99,7 +97,7 @@ function setUp(options: { ios?: boolean; activeNumber?: boolean } = {}) {
       { provide: Database, useValue: database },
       { provide: Identity, useValue: identity },
       { provide: AuthNZService, useValue: { activeNumberProfile$: activeNumberProfile$.asObservable() } },
-      { provide: ToastController, useValue: toastController },
+      toastProvider,
       { provide: ModalController, useValue: {} },
       { provide: Platform, useValue: { is: (name: string) => name === 'ios' && !!options.ios } },
     ],
