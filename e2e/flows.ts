@@ -39,3 +39,36 @@ export async function signIn(page: Page, user: SampleUser): Promise<void> {
   await expect(page).toHaveURL(/\/tabs\/conversations$/);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 }
+
+/** The switcher button in the header of the conversations tab (its label sits in the button's light DOM). */
+export const switcherButton = (page: Page) => page.locator('app-conversations-tab app-number-switcher ion-button');
+
+/** The rows of the open switcher popover, each as its text with blanks run together. */
+export async function popoverRows(page: Page): Promise<string[]> {
+  const rows = page.locator('ion-popover app-number-switcherz ion-item');
+  await expect(rows.first()).toBeVisible();
+  return (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+export async function closePopover(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** The names of the numbers the switcher offers, in its order. */
+export async function switcherNames(page: Page): Promise<string[]> {
+  return (await popoverRows(page)).map((row) => row.split(' +')[0]);
+}
+
+/**
+ * Checks that the header shows the user's own number as the active one and that the switcher
+ * offers exactly `offered`, by name; leaves the popover closed.
+ */
+export async function expectOwnNumber(page: Page, name: string, number: string, offered: readonly string[]) {
+  const button = switcherButton(page);
+  await expect(button).toContainText(name);
+  await expect(button).toContainText(number);
+  await button.click();
+  expect(await switcherNames(page)).toEqual(offered);
+  await closePopover(page);
+}

@@ -1,5 +1,6 @@
+import { SAMPLE_NUMBERS } from '../local-backend/src/seed/sample-data';
 import { expect, test } from './fixtures';
-import { ada, ben, fillLogin, getDocument, setDocument, signIn } from './flows';
+import { ada, ben, expectOwnNumber, fillLogin, getDocument, setDocument, signIn } from './flows';
 
 test.describe('signing in', () => {
   test('a signed-out user is led from "/" to the login screen', async ({ page }) => {
@@ -32,14 +33,21 @@ test.describe('signing in', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a disabled user is signed out; other users then sign in in the same run', async ({ page, backend }) => {
+  test('a disabled user is signed out; other users then sign in in the same run, each seeing only their own', async ({
+    page,
+    backend,
+  }) => {
+    const ADA_OWN = ['Ada Front Desk', SAMPLE_NUMBERS.ada, ['Ada Front Desk']] as const;
     await signIn(page, ada);
+    await expectOwnNumber(page, ...ADA_OWN);
     const profile = await getDocument(backend.dataDir, 'users/ada');
     await setDocument(backend.dataDir, 'users/ada', { ...profile, is_disabled: true });
     await expect(page).toHaveURL(/\/login$/);
 
     await fillLogin(page, ben.email);
     await expect(page).toHaveURL(/\/tabs\/conversations$/);
+    // Ada's number is shared with Ben.
+    await expectOwnNumber(page, 'Ben Billing', SAMPLE_NUMBERS.ben, ['Ben Billing', 'Ada Front Desk']);
 
     const benProfile = await getDocument(backend.dataDir, 'users/ben');
     await setDocument(backend.dataDir, 'users/ben', { ...benProfile, is_disabled: true });
@@ -48,6 +56,9 @@ test.describe('signing in', () => {
     await fillLogin(page, ada.email);
     await expect(page).toHaveURL(/\/tabs\/conversations$/);
     await expect(page.locator('ion-tab-bar')).toBeVisible();
+    await expectOwnNumber(page, ...ADA_OWN);
+    // The worker's other tests share its back end.
+    await setDocument(backend.dataDir, 'users/ben', benProfile);
   });
 });
 

@@ -30,6 +30,12 @@ const routes: Routes = [
     loadChildren: () =>
       import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
   },
+  {
+    path: 'number-switcher',
+    loadChildren: () =>
+      import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
+    canActivate: [AuthGuard],
+  },
 ];
 
 @NgModule({

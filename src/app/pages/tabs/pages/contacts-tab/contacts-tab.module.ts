@@ -3,10 +3,11 @@ import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
+import { SharedModule } from '../../../../shared/shared/shared.module';
 import { ContactsTabPage } from './contacts-tab.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: ContactsTabPage }])],
+  imports: [CommonModule, IonicModule, RouterModule.forChild([{ path: '', component: ContactsTabPage }]), SharedModule],
   declarations: [ContactsTabPage],
 })
 export class ContactsTabPageModule {}
