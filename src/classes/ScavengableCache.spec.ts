@@ -157,4 +157,13 @@ describe('ScavengableCache', () => {
     ]);
     newerInfo.mockRestore();
   });
+
+  it("removes its console hook when detached, but not a newer cache's", () => {
+    const newer = new ScavengableCache<string>(CONTEXT);
+    cache.detachConsoleHook();
+    expect(window.GetCacheItem).toBeDefined();
+
+    newer.detachConsoleHook();
+    expect(window.GetCacheItem).toBeUndefined();
+  });
 });

@@ -36,12 +36,21 @@ export class ScavengableCache<T> {
   private readonly updateSequence = new Map<string, number>();
   private readonly logger: Logger;
 
+  private readonly consoleHook = (key: string) => {
+    this.logger.info('Sequence', this.updateSequence);
+    this.logger.info('Cached ', this.items.get(key));
+  };
+
   constructor(context: string) {
     this.logger = getLogger(`ScavengableCache-${context}`, levels.INFO);
-    window.GetCacheItem = (key: string) => {
-      this.logger.info('Sequence', this.updateSequence);
-      this.logger.info('Cached ', this.items.get(key));
-    };
+    window.GetCacheItem = this.consoleHook;
+  }
+
+  /** Removes this cache's console hook, if it is still the one installed, so that it can be let go. */
+  detachConsoleHook(): void {
+    if (window.GetCacheItem === this.consoleHook) {
+      delete window.GetCacheItem;
+    }
   }
 
   /** Starts a new result set of `source`: its sequence becomes 0 the first time, else one more. */

@@ -395,6 +395,7 @@ describe('UserContactWatcher teardown', () => {
 
     watcher.callUnsub();
     expect(watches.open).toBe(0);
+    expect(window.GetCacheItem).toBeUndefined();
     expect(unsubscribe.mock.contexts.map((record) => (record as ContactDTO).id).sort()).toEqual(['a', 'b']);
     const published = conversations.length;
     await database.set('contacts/c', contact({ isArchived: false }));

@@ -244,8 +244,12 @@ export class UserContactWatcher {
     this.filterView = this.createFilterView();
   }
 
-  /** Ends the live queries and every record's message watch, at logout; what is held stays. */
+  /**
+   * Ends the live queries and every record's message watch, at logout, and lets go of the
+   * developer console's hook into the cache; what is held stays until the store is dropped.
+   */
   callUnsub(): void {
+    this.contactCache.detachConsoleHook();
     for (const subscription of [
       this.unarchivedSubscription,
       this.favoriteSubscription,
