@@ -104,7 +104,10 @@ export class ScavengableCache<T> {
         break;
       }
     }
-    this.logger.debug(`Cache entry ${key} is ${current ? 'current' : 'not current'}`);
+    // Runs for every entry on every publication: the message is only built when it will be shown.
+    if (this.logger.getLevel() <= levels.DEBUG) {
+      this.logger.debug(`Cache entry ${key} is ${current ? 'current' : 'not current'}`);
+    }
     return current;
   }
 
