@@ -2,8 +2,9 @@ import { Injector } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 
 import { ContactDTO } from '../../classes/contactDTO';
-import { Database, DocumentData, Query, QuerySnapshot } from '../../platform/database/database';
+import { Database, DocumentData, Query } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
+import { recordWatches } from '../../platform/database/testing/watch-recorder';
 import { BackendService } from './backend.service';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import {
@@ -42,19 +43,7 @@ function setUp(documents: Record<string, DocumentData> = {}, prepare?: (database
   const database = new MemoryDatabase();
   database.control.seed(documents);
   prepare?.(database);
-  const watches = { queries: [] as Query[], open: 0 };
-  const watchQuery = database.watchQuery.bind(database);
-  vi.spyOn(database, 'watchQuery').mockImplementation(<T>(watched: Query) => {
-    watches.queries.push(watched);
-    return new Observable<QuerySnapshot<T>>((subscriber) => {
-      watches.open += 1;
-      const subscription = watchQuery<T>(watched).subscribe(subscriber);
-      return () => {
-        watches.open -= 1;
-        subscription.unsubscribe();
-      };
-    });
-  });
+  const watches = recordWatches(database);
   const reads: Query[] = [];
   const getQuery = database.getQuery.bind(database);
   vi.spyOn(database, 'getQuery').mockImplementation(<T>(read: Query) => {
@@ -105,8 +94,8 @@ describe('UserContactWatcher at creation', () => {
     const { watches, reads, database } = track(setUp(namedContacts(3)));
     const count = vi.spyOn(database, 'count');
     await advance();
-    expect(watches.queries).toHaveLength(1);
-    expect(watches.queries[0]).toMatchObject({ orderings: [{ field: 'full_name', direction: 'asc' }], limit: 5 });
+    expect(watches.asked).toHaveLength(1);
+    expect(watches.asked[0]).toMatchObject({ orderings: [{ field: 'full_name', direction: 'asc' }], limit: 5 });
     expect(reads).toEqual([]);
     // The count began in the constructor, before the spy could see it; it issues no other.
     expect(count).not.toHaveBeenCalled();
@@ -134,7 +123,7 @@ describe('UserContactWatcher live queries', () => {
     await advance();
     await database.set(`contacts/x`, contact({ isArchived: false, isFavorite: true, read_status: false }));
     await advance();
-    const live = watches.queries.slice(1).map(filtersOf);
+    const live = watches.asked.slice(1).map(filtersOf);
     expect(live).toEqual([[filter]]);
   });
 
@@ -142,7 +131,7 @@ describe('UserContactWatcher live queries', () => {
     const { watcher, watches, reads, follow } = track(setUp(namedContacts(2)));
     follow(watcher.allLoaded$);
     await advance();
-    expect(watches.queries).toHaveLength(1);
+    expect(watches.asked).toHaveLength(1);
     expect(reads).toEqual([]);
   });
 
@@ -391,10 +380,10 @@ describe('UserContactWatcher teardown', () => {
     await database.update('contacts/b', { isArchived: true });
     await advance();
     expect(ids(conversations.at(-1))).toEqual(['a']);
-    expect(watches.open).toBe(4);
+    expect(watches.open).toHaveLength(4);
 
     watcher.callUnsub();
-    expect(watches.open).toBe(0);
+    expect(watches.open).toHaveLength(0);
     expect(window.GetCacheItem).toBeUndefined();
     expect(unsubscribe.mock.contexts.map((record) => (record as ContactDTO).id).sort()).toEqual(['a', 'b']);
     const published = conversations.length;

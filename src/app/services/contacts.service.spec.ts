@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, Subscription } from 'rxjs';
 
 import { ContactDTO } from '../../classes/contactDTO';
-import { arrayRemove, DocumentData, Query, QuerySnapshot } from '../../platform/database/database';
+import { arrayRemove, DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
+import { recordWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
@@ -42,22 +43,14 @@ function setUp(storedSignIn: string | undefined = 'ada', documents: Record<strin
   const database = new MemoryDatabase();
   database.control.seed(documents);
   const identity = new FakeIdentity({ accounts: [ada, bob], storedSignIn });
-  /** Live queries on `contacts` now open, by the number they ask for. */
-  const contactWatches = new Map<string, number>();
-  const watchQuery = database.watchQuery.bind(database);
-  vi.spyOn(database, 'watchQuery').mockImplementation(<T>(watched: Query) => {
-    const stream = watchQuery<T>(watched);
-    if (watched.collection !== 'contacts') return stream;
-    const uid = String(watched.filters.find((f) => f.field === 'uid')?.value);
-    return new Observable<QuerySnapshot<T>>((subscriber) => {
-      contactWatches.set(uid, (contactWatches.get(uid) ?? 0) + 1);
-      const subscription = stream.subscribe(subscriber);
-      return () => {
-        contactWatches.set(uid, (contactWatches.get(uid) ?? 0) - 1);
-        subscription.unsubscribe();
-      };
-    });
-  });
+  const watches = recordWatches(database);
+  /** Live queries on `contacts` now open, of one number or of all. */
+  const contactWatches = (uid?: string) =>
+    watches.open.filter(
+      (q) =>
+        q.collection === 'contacts' &&
+        (uid === undefined || q.filters.some((f) => f.field === 'uid' && f.value === uid)),
+    ).length;
   const backend = { backendPost: vi.fn(), backendGet: vi.fn() };
   const badge = { setCounter: vi.fn() };
   const { provider: toastProvider, toasts } = recordingToastController();
@@ -159,7 +152,7 @@ describe('ContactsService: the active store', () => {
     await settle();
 
     expect(names(latest(conversations))).toEqual(['Dee', 'Dan']);
-    expect(contactWatches.get('ada')).toBeGreaterThan(0);
+    expect(contactWatches('ada')).toBeGreaterThan(0);
   });
 });
 
@@ -193,7 +186,7 @@ describe('ContactsService: unread counts and the badge', () => {
     expect([...latest(maps)]).toEqual([['ada', 2]]);
     expect(badge.setCounter).toHaveBeenLastCalledWith(2);
     // The store of the number no longer shared keeps its query for the rest of the sign-in.
-    expect(contactWatches.get('desk')).toBeGreaterThan(0);
+    expect(contactWatches('desk')).toBeGreaterThan(0);
   });
 
   it('counts the own number alone when nothing is shared', async () => {
@@ -379,11 +372,11 @@ describe('ContactsService across sign-ins', () => {
     follow(service.unreadCountPerNumber);
     await settle();
     await settle();
-    expect(contactWatches.get('ada')).toBeGreaterThan(0);
+    expect(contactWatches('ada')).toBeGreaterThan(0);
 
     await logout();
 
-    expect([...contactWatches.values()].every((open) => open === 0)).toBe(true);
+    expect(contactWatches()).toBe(0);
     expect(latest(conversations)).toEqual({
       contacts: [],
       loadComplete: { active: false, all: false, unread: false },
@@ -424,8 +417,8 @@ describe('ContactsService across sign-ins', () => {
     expect(names(latest(conversations))).toEqual(['Bea']);
     expect([...latest(maps)]).toEqual([['bob', 0]]);
     // Nothing of Ada's numbers is watched for Bob, not even for a moment.
-    expect(contactWatches.get('desk')).toBe(0);
-    expect(contactWatches.get('ada')).toBe(0);
+    expect(contactWatches('desk')).toBe(0);
+    expect(contactWatches('ada')).toBe(0);
     expect(badge.setCounter).toHaveBeenLastCalledWith(0);
     const bobsStore = await settleWhile(service.getContactById('bob-1'));
     expect(bobsStore.contact.uid).toBe('bob');

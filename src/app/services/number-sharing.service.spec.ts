@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable } from 'rxjs';
 
-import { arrayUnion, DocumentData, Query, QuerySnapshot } from '../../platform/database/database';
+import { arrayUnion, DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
+import { recordWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { AuthNZService, LOGOUT_PAUSE_MS } from '../core/authnz.service';
 import { signInProviders } from '../testing/test-providers';
@@ -26,20 +26,12 @@ function setUp(storedSignIn?: string) {
   const database = new MemoryDatabase();
   database.control.seed(DOCUMENTS);
   const identity = new FakeIdentity({ accounts: [ada, bob, cy], storedSignIn });
+  const watches = recordWatches(database);
   /** For each shared-number query the user it asks for, and how many of them are open. */
-  const queries = { askedFor: [] as unknown[], open: 0 };
-  const watchQuery = database.watchQuery.bind(database);
-  vi.spyOn(database, 'watchQuery').mockImplementation(<T>(query: Query) => {
-    if (query.collection === 'users') queries.askedFor.push(query.filters[0]?.value);
-    return new Observable<QuerySnapshot<T>>((subscriber) => {
-      queries.open += 1;
-      const subscription = watchQuery<T>(query).subscribe(subscriber);
-      return () => {
-        queries.open -= 1;
-        subscription.unsubscribe();
-      };
-    });
-  });
+  const queries = {
+    askedFor: () => watches.asked.filter((q) => q.collection === 'users').map((q) => q.filters[0]?.value),
+    open: () => watches.open.length,
+  };
   TestBed.configureTestingModule({ providers: signInProviders(database, identity) });
   const authNZ = TestBed.inject(AuthNZService);
   const service = TestBed.inject(NumberSharingService);
@@ -68,7 +60,7 @@ describe('NumberSharingService', () => {
     await settle();
 
     expect(lists[lists.length - 1]).toEqual(shared);
-    expect(queries.askedFor).toEqual([who]);
+    expect(queries.askedFor()).toEqual([who]);
   });
 
   it('hands on each number as its fields with its key as `id` and `firebase_document_id`', async () => {
@@ -96,12 +88,12 @@ describe('NumberSharingService', () => {
 
     await database.update('users/ada', { full_name: 'Ada L.' });
     await settle();
-    expect(queries.askedFor).toEqual(['ada']);
+    expect(queries.askedFor()).toEqual(['ada']);
 
     await database.update('users/ada', { phone_number: '+15550100011' });
     await settle();
-    expect(queries.askedFor).toEqual(['ada', 'ada']);
-    expect(queries.open).toBe(1);
+    expect(queries.askedFor()).toEqual(['ada', 'ada']);
+    expect(queries.open()).toBe(1);
     expect(lists[lists.length - 1]).toEqual(['desk', 'night']);
   });
 
@@ -117,7 +109,7 @@ describe('NumberSharingService', () => {
         const done = authNZ.logout();
         await settle();
         // The query ends as logout starts, before the identity service signs out.
-        expect(queries.open).toBe(0);
+        expect(queries.open()).toBe(0);
         await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
         await done;
       } else {
@@ -128,7 +120,7 @@ describe('NumberSharingService', () => {
       await database.update('users/lab', { sharedWith: arrayUnion('ada') });
       await settle();
 
-      expect(queries.open).toBe(0);
+      expect(queries.open()).toBe(0);
       expect(lists[afterLogout - 1]).toEqual([]);
       expect(lists.length).toBe(afterLogout);
     });
@@ -145,8 +137,8 @@ describe('NumberSharingService', () => {
       await settle();
 
       expect(lists).toEqual(delivered);
-      expect(queries.askedFor).toEqual(['ada', 'bob']);
-      expect(queries.open).toBe(1);
+      expect(queries.askedFor()).toEqual(['ada', 'bob']);
+      expect(queries.open()).toBe(1);
     });
 
     it('starts again for the same user signing in again', async () => {
@@ -158,7 +150,7 @@ describe('NumberSharingService', () => {
       await identity.control.signInAs('ada');
       await settle();
 
-      expect(queries.askedFor).toEqual(['ada', 'ada']);
+      expect(queries.askedFor()).toEqual(['ada', 'ada']);
       expect(lists.slice(-2)).toEqual([[], ['desk', 'night']]);
     });
   });
