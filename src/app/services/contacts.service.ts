@@ -130,7 +130,7 @@ export class ContactsService {
     });
   }
 
-  /** The number's store, made on first need; making one starts none of its live queries. */
+  /** The number's store, made on first need; making one starts none of its live queries. `start` has no effect. */
   getContactWatcher(uid: string, start = true): UserContactWatcher {
     void start;
     let watcher = this.ContactWatchers.get(uid);
