@@ -15,7 +15,7 @@ import { DeviceContacts } from './device-contacts/device-contacts';
 import { SimulatedDeviceContacts } from './device-contacts/simulated-device-contacts';
 import { CloudFunctions } from './functions/cloud-functions';
 import { LocalFunctions } from './functions/local-functions';
-import { FakeFunctions } from './functions/testing/fake-functions';
+import { FakeFunctions } from './functions/fake-functions';
 import { FakeIdentity } from './identity/fake-identity';
 import { Identity } from './identity/identity';
 import { LocalIdentity } from './identity/local-identity';
@@ -32,7 +32,7 @@ import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen';
 import { SplashScreen } from './splash-screen/splash-screen';
 import { FileStorage } from './storage/file-storage';
 import { LocalFileStorage } from './storage/local-file-storage';
-import { MemoryFileStorage } from './storage/testing/memory-file-storage';
+import { MemoryFileStorage } from './storage/memory-file-storage';
 
 /** Where the local back end serves the database socket, beside the app. */
 const LOCAL_DATABASE_PATH = '/db';

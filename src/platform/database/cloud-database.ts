@@ -28,7 +28,7 @@ import {
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
 
-import { planCloudQuery } from '../cloud/query-plan';
+import { planCloudQuery } from './cloud-query-plan';
 import { validateWrites } from '../query/store';
 import { parseDocumentPath } from '../query/values';
 import {

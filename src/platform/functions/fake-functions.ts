@@ -1,4 +1,4 @@
-import { CloudFunctions, FunctionsError } from '../cloud-functions';
+import { CloudFunctions, FunctionsError } from './cloud-functions';
 
 /** A function of the fake: takes the call's data, returns its result or throws a `FunctionsError`. */
 export type FakeFunction = (data: unknown) => unknown;

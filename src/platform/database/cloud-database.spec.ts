@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { disableNetwork, Firestore, initializeFirestore, memoryLocalCache, terminate } from 'firebase/firestore';
 
-import { CloudDatabase } from '../database/cloud-database';
+import { CloudDatabase } from './cloud-database';
 import {
   arrayRemove,
   arrayUnion,
@@ -12,7 +12,7 @@ import {
   query,
   where,
   WriteOperation,
-} from '../database/database';
+} from './database';
 import {
   changeRows,
   contractQuery,
@@ -21,7 +21,7 @@ import {
   keysOf,
   QUERY_CONTRACT_CASES,
   QueryContractCase,
-} from '../database/testing/query-contract';
+} from './testing/query-contract';
 
 /**
  * The binding on the SDK with its network switched off: the SDK applies writes to its local cache

@@ -16,11 +16,11 @@
 import { Injector } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 
-import { Database, DocumentData, Query, QuerySnapshot, UpdateData } from '../../platform/database/database';
-import { MemoryDatabase } from '../../platform/database/memory-database';
-import { BackendService } from './backend.service';
-import { UserContactWatcher } from './contacts.service.UserContactWatcher';
-import { DeviceContactService } from './device-contact.service';
+import { Database, DocumentData, Query, QuerySnapshot, UpdateData } from '../platform/database/database';
+import { MemoryDatabase } from '../platform/database/memory-database';
+import { BackendService } from '../app/services/backend.service';
+import { UserContactWatcher } from '../app/services/contacts.service.UserContactWatcher';
+import { DeviceContactService } from '../app/services/device-contact.service';
 
 const NUMBER = 'n1';
 const SIZES = [750, 7_500];

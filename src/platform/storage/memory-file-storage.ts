@@ -1,4 +1,4 @@
-import { FileStorage, StorageError, StoredObject } from '../file-storage';
+import { FileStorage, StorageError, StoredObject } from './file-storage';
 
 /**
  * A file storage in memory, for unit tests and the memory build. An object's download address is

@@ -1,6 +1,6 @@
-import { DOCUMENT_KEY, limit, orderBy, query, QueryConstraint, QueryCursor, where } from '../database/database';
+import { DOCUMENT_KEY, limit, orderBy, query, QueryConstraint, QueryCursor, where } from './database';
 import { DatabaseError } from '../query/types';
-import { CloudQueryPlan, planCloudQuery } from './query-plan';
+import { CloudQueryPlan, planCloudQuery } from './cloud-query-plan';
 
 describe('planCloudQuery', () => {
   const cases: {
