@@ -1,3 +1,5 @@
+import { COUNTRY_CODES } from '../shared/country-codes';
+
 /** The app's constant tables. */
 export const vars = {
   timezones: [
@@ -12,7 +14,7 @@ export const vars = {
     /** The mean Gregorian year of 365.2425 days. */
     year: 31_556_952_000,
   },
-  countryCodes: [{ name: 'USA', code: '+1' }],
+  countryCodes: COUNTRY_CODES,
   /** Media types that a message bubble shows inline. */
   supportedFormats: {
     imageTypes: ['image/png', 'image/jpg', 'image/jpeg', 'image/gif'],

@@ -1,6 +1,6 @@
 import { Subject, Subscription } from 'rxjs';
 
-import { VelmoraMessage } from '../app/services/messaging.types';
+import { VelmoraMessage } from '../shared/messages';
 import { DocumentData, Query, QuerySnapshot } from '../platform/database/database';
 import { MemoryDatabase, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from '../platform/database/memory-database';
 import { ContactDTO, isContactDTO, MessagesEmission, ReadStatus, VelmoraContact } from './contactDTO';

@@ -11,9 +11,6 @@ import {
   Subscription,
 } from 'rxjs';
 
-import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../app/backported_types/base';
-import { BackendService } from '../app/services/backend.service';
-import { VelmoraMessage } from '../app/services/messaging.types';
 import {
   Database,
   DocumentChange,
@@ -27,7 +24,9 @@ import {
   where,
 } from '../platform/database/database';
 import { compareStrings } from '../platform/query/values';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../shared/documents';
 import { getLogger, levels } from '../shared/logging';
+import { VelmoraMessage } from '../shared/messages';
 import { toBoolean } from '../shared/toBoolean';
 import { PausableCountdown } from './PausableCountdown';
 
@@ -107,6 +106,11 @@ export interface ConsentRequirement {
   sendRequired: boolean;
 }
 
+/** The one request of the service's HTTP API that a contact record makes (the app's API client serves it). */
+export interface ConsentRequirementSource {
+  backendGet<T>(endpoint: 'getContactConsentRequirement', data: { contact: string }): Promise<T>;
+}
+
 const MESSAGES = 'messages';
 
 /**
@@ -175,7 +179,7 @@ export class ContactDTO {
   constructor(
     contact: VelmoraContact,
     private readonly database: Database,
-    private readonly backend: Pick<BackendService, 'backendGet'>,
+    private readonly backend: ConsentRequirementSource,
   ) {
     this._contact = contact;
     this.id = contact.id;

@@ -1,4 +1,4 @@
-import { vars } from '../app/app.constants';
+import { COUNTRY_CODES } from './country-codes';
 import { getLogger, levels } from './logging';
 
 /** How much of a number must be present: all four parts, or country and area code. */
@@ -57,7 +57,7 @@ export const E161Replacements: Readonly<Record<string, string>> = Object.fromEnt
 /** A short code: five or six digits, the first not 1. */
 export const shortCodeRegex = /^[02-9]\d{4,5}$/;
 
-export const CountryCodes = vars.countryCodes;
+export const CountryCodes = COUNTRY_CODES;
 
 const FULL_NUMBER_RESOLUTION = 'Ensure that the phone number is a properly formatted E.164 number';
 

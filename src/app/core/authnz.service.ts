@@ -66,6 +66,7 @@ function isPresent<T>(value: T | null): value is T {
 @Injectable({ providedIn: 'root' })
 export class AuthNZService {
   private readonly authStateSubject = new ReplaySubject<ApplicationStates>(1);
+  private readonly signInSubject = new ReplaySubject<string | null>(1);
   private readonly activeNumberUIDSubject = new ReplaySubject<string>(1);
   /** The latest profiles of the current sign-in; `null` when it has delivered none. */
   private readonly activeNumberProfileState = new BehaviorSubject<VelmoraUser | null>(null);
@@ -85,6 +86,14 @@ export class AuthNZService {
 
   /** The login state; replays the latest. Empty until the identity service's first report. */
   readonly authState$: Observable<ApplicationStates> = this.authStateSubject.asObservable();
+
+  /**
+   * The current sign-in: the user's id from `LoggedIn` on, null from `PreLogout` and `LoggedOut` on;
+   * replays the latest and repeats nothing. Empty until the identity service's first report. It is
+   * the one stream that the services holding per-user state follow: unlike `authState$`, an `Error`
+   * of a profile watch never hides the sign-in from a subscriber that comes later.
+   */
+  readonly signIn$: Observable<string | null> = this.signInSubject.pipe(distinctUntilChanged());
 
   /** The active number's user id; replays the latest. Empty until the first `setActiveNumber`. */
   readonly activeNumberUID$: Observable<string> = this.activeNumberUIDSubject.asObservable();
@@ -156,6 +165,7 @@ export class AuthNZService {
    */
   async logout(): Promise<void> {
     log.debug('Preparing to logout');
+    this.signInSubject.next(null);
     this.authStateSubject.next(ApplicationStates.PreLogout);
     await sleep(LOGOUT_PAUSE_MS);
     log.debug('Waiting for pre-logout tasks to finish');
@@ -320,6 +330,7 @@ export class AuthNZService {
     if (user === null) {
       this.reportedUid = null;
       this.endSignIn();
+      this.signInSubject.next(null);
       this.authStateSubject.next(ApplicationStates.LoggedOut);
       return;
     }
@@ -342,6 +353,7 @@ export class AuthNZService {
       void this.setActiveNumber(user.uid);
     }
     void this.setupProfileObservable(user.uid);
+    this.signInSubject.next(user.uid);
     this.authStateSubject.next(ApplicationStates.LoggedIn);
   }
 

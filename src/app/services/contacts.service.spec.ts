@@ -8,6 +8,7 @@ import { recordWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
+import { ApplicationStates } from '../core/auth-nz/interfaces';
 import { AuthNZService, LOGOUT_PAUSE_MS } from '../core/authnz.service';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
@@ -39,7 +40,11 @@ function conversation(uid: string, full_name: string, phone_number: string, fiel
   return { uid, full_name, phone_number, isArchived: false, read_status: true, last_message_date: 1, ...fields };
 }
 
-function setUp(storedSignIn: string | undefined = 'ada', documents: Record<string, DocumentData> = DOCUMENTS) {
+function setUp(
+  storedSignIn: string | undefined = 'ada',
+  documents: Record<string, DocumentData> = DOCUMENTS,
+  { createServiceNow = true } = {},
+) {
   const database = new MemoryDatabase();
   database.control.seed(documents);
   const identity = new FakeIdentity({ accounts: [ada, bob], storedSignIn });
@@ -64,7 +69,9 @@ function setUp(storedSignIn: string | undefined = 'ada', documents: Record<strin
     ],
   });
   const authNZ = TestBed.inject(AuthNZService);
-  const service = TestBed.inject(ContactsService);
+  /** The service as a screen creates it: at once, or later in the run. */
+  const createService = () => TestBed.inject(ContactsService);
+  const service = createServiceNow ? createService() : (undefined as never);
   const subscriptions = new Subscription();
   /** Subscribes for the test's length and collects every value. */
   const follow = <T>(stream: Observable<T>): T[] => {
@@ -80,7 +87,7 @@ function setUp(storedSignIn: string | undefined = 'ada', documents: Record<strin
     await done;
     await settle();
   };
-  return { database, identity, authNZ, service, backend, badge, toasts, contactWatches, follow, logout };
+  return { database, identity, authNZ, service, createService, backend, badge, toasts, contactWatches, follow, logout };
 }
 
 let fixtureSubscriptions: Subscription | undefined;
@@ -383,6 +390,23 @@ describe('ContactsService across sign-ins', () => {
     });
   });
 
+  it('ends every store at PreLogout, before the pre-logout tasks and the sign-out', async () => {
+    const { service, authNZ, follow, contactWatches } = setUp();
+    const conversations = follow(service.conversations$);
+    follow(service.unreadCountPerNumber);
+    await settle();
+    await settle();
+    expect(contactWatches()).toBeGreaterThan(0);
+
+    const done = authNZ.logout();
+    await Promise.resolve();
+
+    expect(contactWatches()).toBe(0);
+    expect(latest(conversations).contacts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+    await done;
+  });
+
   it('builds the stores afresh when the same user signs in again', async () => {
     const { service, identity, follow, logout } = setUp();
     const stores = follow(service.currentContext$);
@@ -433,6 +457,22 @@ describe('ContactsService across sign-ins', () => {
     const store = await settleWhile(firstStore(service));
 
     expect(store.userId).toBe('ada');
+  });
+
+  it('starts the active store when the service is first created after a failed profile watch', async () => {
+    const { database, authNZ, createService, follow } = setUp('ada', DOCUMENTS, { createServiceNow: false });
+    const states = follow(authNZ.authState$);
+    await settle();
+    database.control.endWatches('permission-denied');
+    await settle();
+    expect(latest(states)).toBe(ApplicationStates.Error);
+
+    const service = createService();
+    const conversations = follow(service.conversations$);
+    await settle();
+    await settle();
+
+    expect(names(latest(conversations))).toEqual(['Ann', 'Abe']);
   });
 });
 

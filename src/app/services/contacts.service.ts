@@ -5,7 +5,6 @@ import {
   debounceTime,
   distinctUntilChanged,
   EMPTY,
-  filter,
   firstValueFrom,
   map,
   Observable,
@@ -22,7 +21,7 @@ import { ContactDTO, VelmoraContact } from '../../classes/contactDTO';
 import { Database, DocumentData, query, where } from '../../platform/database/database';
 import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
-import { ApplicationStates, VelmoraUser } from '../core/auth-nz/interfaces';
+import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
@@ -41,13 +40,6 @@ const IMPORT_FINISHED_TOAST_MS = 1000;
 
 const CONTACTS = 'contacts';
 const CONTACT_LISTS = 'contact-lists';
-
-/** The login states at which a sign-in begins or ends. */
-const SIGN_IN_BOUNDARIES: readonly ApplicationStates[] = [
-  ApplicationStates.LoggedIn,
-  ApplicationStates.PreLogout,
-  ApplicationStates.LoggedOut,
-];
 
 /** What the store streams publish while no store is active: nothing held, nothing loaded. */
 const NOTHING_LOADED: ContactsEmission = {
@@ -110,9 +102,9 @@ export class ContactsService {
     this.contacts$ = this.activeStoreStream((store) => store.contacts$);
 
     // A sign-in's stores are dropped before anything of the next one can make stores.
-    this.authNZ.authState$.pipe(filter((state) => SIGN_IN_BOUNDARIES.includes(state))).subscribe((state) => {
+    this.authNZ.signIn$.subscribe((uid) => {
       this.dropStores();
-      this.signedIn.next(state === ApplicationStates.LoggedIn);
+      this.signedIn.next(uid !== null);
     });
 
     this.unreadCountPerNumber = this.signedIn$.pipe(switchMap((signedIn) => (signedIn ? this.unreadCounts() : EMPTY)));

@@ -3,7 +3,6 @@ import {
   catchError,
   distinctUntilChanged,
   EMPTY,
-  filter,
   map,
   Observable,
   of,
@@ -15,17 +14,10 @@ import {
 import { Database, query, where } from '../../platform/database/database';
 import { getLogger } from '../../shared/logging';
 import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
-import { ApplicationStates, VelmoraUser } from '../core/auth-nz/interfaces';
+import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 
 const log = getLogger('NumberSharingService');
-
-/** The login states that start or end a sign-in's query; the others leave it as it is. */
-const SIGN_IN_BOUNDARIES: readonly ApplicationStates[] = [
-  ApplicationStates.LoggedIn,
-  ApplicationStates.PreLogout,
-  ApplicationStates.LoggedOut,
-];
 
 /** The same user with the same number asks the same question again. */
 const sameQuery = (before: VelmoraUser, after: VelmoraUser) =>
@@ -52,9 +44,8 @@ export class NumberSharingService {
     private readonly database: Database,
     private readonly authNZ: AuthNZService,
   ) {
-    this.numbersSharedWithLoggedInUser$ = this.authNZ.authState$.pipe(
-      filter((state) => SIGN_IN_BOUNDARIES.includes(state)),
-      switchMap((state) => (state === ApplicationStates.LoggedIn ? this.sharedWithSignedInUser() : of([]))),
+    this.numbersSharedWithLoggedInUser$ = this.authNZ.signIn$.pipe(
+      switchMap((uid) => (uid !== null ? this.sharedWithSignedInUser() : of([]))),
       distinctUntilChanged<VelmoraUser[]>(bothEmpty),
       shareReplay({ bufferSize: 1, refCount: false }),
     );

@@ -1,5 +1,5 @@
-import { DocumentSnapshot } from '../../platform/database/database';
-import { isDocument, mapToVelmoraBaseFirestoreDocument } from './base';
+import { DocumentSnapshot } from '../platform/database/database';
+import { isDocument, mapToVelmoraBaseFirestoreDocument } from './documents';
 
 function snapshot<T>(id: string, data: T | undefined): DocumentSnapshot<T> {
   return {
