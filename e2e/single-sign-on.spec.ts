@@ -20,6 +20,22 @@ test.describe('single sign-on', () => {
     await expect(page.locator('ion-button', { hasText: 'Login with Harbour Staff' })).toBeVisible();
     await expect(page.locator('ion-button', { hasText: 'Login with Bayside Partners' })).toBeVisible();
     await expect(page.locator('ion-button', { hasText: 'Legacy Directory' })).toHaveCount(0);
+    // A provider of a kind the app cannot sign in with never gets a button that would do nothing.
+    await expect(page.locator('ion-button', { hasText: 'Contractors' })).toHaveCount(0);
+  });
+
+  test('every provider button shown opens its sign-on page', async ({ page }) => {
+    await openLogin(page, null);
+    const labels = await page.locator('ion-button', { hasText: /^Login with / }).allInnerTexts();
+    const providers = labels
+      .map((label) => label.trim().replace(/^Login with /i, ''))
+      .filter((name) => !/^password$/i.test(name));
+    expect(providers.length).toBeGreaterThan(0);
+    for (const name of providers) {
+      const signOn = await startSignOn(page, name);
+      await expect(signOn.getByRole('button', { name: 'Fail the sign-on' })).toBeVisible();
+      await signOn.close();
+    }
   });
 
   for (const device of [null, 'android']) {

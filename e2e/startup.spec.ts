@@ -1,5 +1,8 @@
 import { expect, test } from './fixtures';
 
+/** The lazily loaded code of screens that only a signed-in user may enter. */
+const GUARDED_CHUNK = /\/(tabs|conversations-tab|contacts-tab|my-profile|number-switcher)\.module-[\w-]+\.js$/;
+
 test.describe('start-up', () => {
   test('the production build starts without errors and installs enableDebugMode', async ({ page, consoleErrors }) => {
     await page.goto('/');
@@ -7,6 +10,26 @@ test.describe('start-up', () => {
     const debugMode = await page.evaluate(() => typeof window.enableDebugMode);
     expect(debugMode).toBe('function');
     await page.evaluate(() => window.enableDebugMode!());
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a signed-out start goes to the login screen without loading any guarded screen', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('#username')).toBeVisible();
+    // The unguarded screens are preloaded after the navigation; let that finish too.
+    await page.waitForLoadState('networkidle');
+
+    expect(scripts.some((path) => path.includes('/login.module-'))).toBe(true);
+    expect(scripts.filter((path) => GUARDED_CHUNK.test(path))).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -5,12 +5,13 @@ import { Observable, of } from 'rxjs';
 import { AuthGuard } from './guards/auth.guard';
 
 /**
- * Loads every screen without a guard in the background after a navigation; a guarded screen is
- * loaded only once a navigation to it has passed the guard.
+ * Loads every screen without a guard in the background after a navigation. A guarded screen is
+ * matched only once its guard has let the user in (`canMatch`), so its code is loaded then and
+ * never before.
  */
 export class PreloadUnguardedScreens implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return route.canActivate?.length ? of(null) : load();
+    return route.canMatch?.length ? of(null) : load();
   }
 }
 
@@ -18,7 +19,7 @@ const routes: Routes = [
   {
     path: 'tabs',
     loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
-    canActivate: [AuthGuard],
+    canMatch: [AuthGuard],
   },
   {
     path: 'login',
@@ -34,7 +35,7 @@ const routes: Routes = [
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
-    canActivate: [AuthGuard],
+    canMatch: [AuthGuard],
   },
 ];
 

@@ -15,7 +15,8 @@ export const SAML = 'SAML';
 
 /**
  * The sample providers: two SAML providers with a button, one SAML provider without (its page
- * still works), and one of a kind the app ignores.
+ * still works), and one of a kind the app cannot sign in with, listed without a button so that no
+ * user meets a button that does nothing.
  */
 export const SAMPLE_LOGIN_PROVIDERS: readonly LoginProvider[] = [
   {
@@ -33,5 +34,5 @@ export const SAMPLE_LOGIN_PROVIDERS: readonly LoginProvider[] = [
     showLoginButton: true,
   },
   { backendURL: 'sso/saml/legacy-directory', name: 'Legacy Directory', type: SAML, showLoginButton: false },
-  { backendURL: 'sso/oidc/contractors', name: 'Contractors', type: 'OIDC', color: '#8250df', showLoginButton: true },
+  { backendURL: 'sso/oidc/contractors', name: 'Contractors', type: 'OIDC', color: '#8250df', showLoginButton: false },
 ];

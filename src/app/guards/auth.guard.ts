@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { CanActivate, Router } from '@angular/router';
+import { CanMatch, Router, UrlTree } from '@angular/router';
 import { filter, firstValueFrom, skip } from 'rxjs';
 
 import { Identity } from '../../platform/identity/identity';
@@ -7,11 +7,13 @@ import { Identity } from '../../platform/identity/identity';
 export const LOGIN_PATH = '/login';
 
 /**
- * Keeps signed-out users away from the working screens. Its first use also leaves a listener
- * for the run, so every later sign-out, wherever the user is, leads to the login screen.
+ * Keeps signed-out users away from the working screens. It is asked before a guarded route is
+ * matched, so a guarded screen's code is loaded only for a signed-in user; a signed-out one is
+ * sent to the login screen instead. Its first use also leaves a listener for the run, so every
+ * later sign-out, wherever the user is, leads to the login screen.
  */
 @Injectable({ providedIn: 'root' })
-export class AuthGuard implements CanActivate {
+export class AuthGuard implements CanMatch {
   private listening = false;
 
   constructor(
@@ -19,14 +21,11 @@ export class AuthGuard implements CanActivate {
     private readonly router: Router,
   ) {}
 
-  async canActivate(): Promise<boolean> {
+  /** Lets a signed-in user in, once the identity service has reported; else answers with the login screen. */
+  async canMatch(): Promise<boolean | UrlTree> {
     this.listenForSignOuts();
     const user = await firstValueFrom(this.identity.authState$);
-    if (user) {
-      return true;
-    }
-    void this.router.navigateByUrl(LOGIN_PATH);
-    return false;
+    return user ? true : this.router.parseUrl(LOGIN_PATH);
   }
 
   private listenForSignOuts(): void {

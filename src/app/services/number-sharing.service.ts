@@ -1,15 +1,5 @@
 import { Injectable } from '@angular/core';
-import {
-  catchError,
-  distinctUntilChanged,
-  EMPTY,
-  map,
-  Observable,
-  of,
-  shareReplay,
-  startWith,
-  switchMap,
-} from 'rxjs';
+import { catchError, distinctUntilChanged, EMPTY, map, Observable, of, shareReplay, startWith, switchMap } from 'rxjs';
 
 import { Database, query, where } from '../../platform/database/database';
 import { getLogger } from '../../shared/logging';

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
@@ -11,6 +11,7 @@ import { NumberSwitcherPage } from '../../pages/number-switcher/number-switcher.
   selector: 'app-number-switcher',
   templateUrl: 'number-switcher.component.html',
   styleUrls: ['number-switcher.component.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
 export class NumberSwitcherComponent {

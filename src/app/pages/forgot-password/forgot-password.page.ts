@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
 
 import { CloudFunctions } from '../../../platform/functions/cloud-functions';
@@ -30,6 +30,7 @@ export function passwordResetFailureText(err: unknown): string {
 @Component({
   selector: 'app-forgot-password',
   templateUrl: 'forgot-password.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
 export class ForgotPasswordPage {

@@ -1,5 +1,5 @@
-import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
 import { LoginProvider } from '../../core/auth-nz/interfaces';
@@ -24,7 +24,6 @@ function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
   TestBed.configureTestingModule({
     providers: [
       LoginPage,
-      { provide: ChangeDetectorRef, useValue: { markForCheck: () => undefined } },
       {
         provide: AuthNZService,
         useValue: {
@@ -49,8 +48,8 @@ function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
 describe('LoginPage', () => {
   it('offers a button only for providers that ask for one, in the order received', async () => {
     const { page } = setUp();
-    await page.ngOnInit();
-    expect(page.authProviders.map((p) => p.name)).toEqual(['Shown', 'Also']);
+    const { providers } = await firstValueFrom(page.singleSignOn$);
+    expect(providers.map((p) => p.name)).toEqual(['Shown', 'Also']);
   });
 
   it.each([
@@ -70,14 +69,17 @@ describe('LoginPage', () => {
     expect(navigations).toEqual(['/tabs/conversations']);
   });
 
-  it('shows the fixed line after a failed sign-on, and clears it on the next try', () => {
+  it('shows the fixed line after a failed sign-on, and clears it on the next try', async () => {
     const { page, sso, navigations } = setUp();
+    const lines: string[] = [];
+    page.singleSignOn$.subscribe((view) => lines.push(view.errorMessage));
+    await Promise.resolve();
     page.providerLogin(provider('Shown', true));
     sso.onError!('Unable to process SSO Login');
-    expect(page.ssoErrorMessage).toBe(SSO_ERROR_TEXT);
+    expect(lines.at(-1)).toBe(SSO_ERROR_TEXT);
 
     page.providerLogin(provider('Also', true));
-    expect(page.ssoErrorMessage).toBe('');
+    expect(lines.at(-1)).toBe('');
     sso.onSuccess!();
     expect(navigations).toEqual(['/tabs/conversations']);
   });

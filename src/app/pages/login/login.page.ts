@@ -1,6 +1,7 @@
-import { ChangeDetectorRef, Component, NgZone, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, NgZone } from '@angular/core';
 import { AlertController, LoadingController, NavController } from '@ionic/angular';
 import log from 'loglevel';
+import { BehaviorSubject, combineLatest, defer, map, Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { LoginProvider } from '../../core/auth-nz/interfaces';
@@ -15,20 +16,32 @@ const TOO_MANY_REQUESTS_TEXT = 'Too many incorrect attempts. Please wait before 
 const LOGIN_FAILED_TEXT = 'Please make sure you use a valid e-mail address and password';
 export const SSO_ERROR_TEXT = 'An error occurred while processing your login.  Please contact your administrator';
 
+/** What the single-sign-on part of the screen shows. */
+export interface SingleSignOnView {
+  /** The providers that ask for a button, in the service's order. */
+  providers: LoginProvider[];
+  /** The line under the buttons after a failed sign-on; empty otherwise. */
+  errorMessage: string;
+}
+
 /** Sign-in with e-mail and password or with one of the listed single-sign-on providers. */
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrls: ['login.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class LoginPage implements OnInit {
+export class LoginPage {
   email = '';
   password = '';
-  authProviders: LoginProvider[] = [];
-  ssoErrorMessage = '';
   updateClickCount = 0;
   readonly environment = environment;
+
+  private readonly ssoErrorMessage = new BehaviorSubject('');
+
+  /** The provider buttons, once the list has been read, and the line of a failed sign-on. */
+  readonly singleSignOn$: Observable<SingleSignOnView>;
 
   constructor(
     private readonly authNZ: AuthNZService,
@@ -37,13 +50,13 @@ export class LoginPage implements OnInit {
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly zone: NgZone,
-    private readonly changeDetector: ChangeDetectorRef,
-  ) {}
-
-  async ngOnInit(): Promise<void> {
-    const providers = await this.authNZ.getLoginProviders();
-    this.authProviders = providers.filter((provider) => provider.showLoginButton);
-    this.changeDetector.markForCheck();
+  ) {
+    const providers$ = defer(() => this.authNZ.getLoginProviders()).pipe(
+      map((providers) => providers.filter((provider) => provider.showLoginButton)),
+    );
+    this.singleSignOn$ = combineLatest([providers$, this.ssoErrorMessage]).pipe(
+      map(([providers, errorMessage]) => ({ providers, errorMessage })),
+    );
   }
 
   async login(): Promise<void> {
@@ -72,7 +85,7 @@ export class LoginPage implements OnInit {
 
   providerLogin(provider: LoginProvider): void {
     log.debug('logging in with ', provider);
-    this.ssoErrorMessage = '';
+    this.ssoErrorMessage.next('');
     // The callbacks come from the in-app browser's events, outside Angular's zone.
     this.authNZ.providerLogin(
       provider,
@@ -80,8 +93,7 @@ export class LoginPage implements OnInit {
       (message: string) =>
         this.zone.run(() => {
           log.debug('SSO Error: ', message);
-          this.ssoErrorMessage = SSO_ERROR_TEXT;
-          this.changeDetector.markForCheck();
+          this.ssoErrorMessage.next(SSO_ERROR_TEXT);
         }),
     );
   }

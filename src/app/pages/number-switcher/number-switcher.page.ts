@@ -1,6 +1,6 @@
-import { Component, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { NavController } from '@ionic/angular';
-import { combineLatest, EMPTY, map, Observable } from 'rxjs';
+import { combineLatest, map, Observable } from 'rxjs';
 
 import { VelmoraUser } from '../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../core/authnz.service';
@@ -38,9 +38,10 @@ function toSelectableNumbers(
   selector: 'app-number-switcherz',
   templateUrl: 'number-switcher.page.html',
   styleUrls: ['number-switcher.page.scss'],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   standalone: false,
 })
-export class NumberSwitcherPage implements OnInit {
+export class NumberSwitcherPage {
   /**
    * Closes the popover that the header button presented last; set by the button while that
    * popover is open, unset otherwise (as when the page is shown by its route).
@@ -48,20 +49,18 @@ export class NumberSwitcherPage implements OnInit {
   static dismiss: (() => Promise<unknown>) | undefined;
 
   /** The rows, following the profile, the shared numbers and the unread counts while the page is open. */
-  selectableNumbers: Observable<SelectableNumber[]> = EMPTY;
+  readonly selectableNumbers: Observable<SelectableNumber[]>;
 
   constructor(
     private readonly authNZ: AuthNZService,
-    private readonly numberSharing: NumberSharingService,
-    private readonly contacts: ContactsService,
+    numberSharing: NumberSharingService,
+    contacts: ContactsService,
     private readonly navController: NavController,
-  ) {}
-
-  ngOnInit(): void {
+  ) {
     this.selectableNumbers = combineLatest([
-      this.authNZ.loggedInUserProfile$,
-      this.numberSharing.numbersSharedWithLoggedInUser$,
-      this.contacts.unreadCountPerNumber,
+      authNZ.loggedInUserProfile$,
+      numberSharing.numbersSharedWithLoggedInUser$,
+      contacts.unreadCountPerNumber,
     ]).pipe(map(([own, shared, unreadCounts]) => toSelectableNumbers(own, shared, unreadCounts)));
   }
 
