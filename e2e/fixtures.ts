@@ -25,7 +25,7 @@ interface TestFixtures {
 }
 
 /** Starts a local back end on a free port and resolves with its address once it is listening. */
-async function startBackend(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
+export async function startBackend(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repositoryRoot, 'local-backend/src/main.ts'), '--port', '0', '--data', dataDir],

@@ -72,3 +72,68 @@ export async function expectOwnNumber(page: Page, name: string, number: string, 
   expect(await switcherNames(page)).toEqual(offered);
   await closePopover(page);
 }
+
+/** A conversation of a fixture number: its contact's name and number, and its last message's age. */
+export interface FixtureConversation {
+  readonly name: string;
+  readonly phone: string;
+  readonly ageMs: number;
+  readonly unread?: boolean;
+  readonly archived?: boolean;
+}
+
+/** The phone number of the n-th fixture contact, in the fictional 555 range. */
+export const fixturePhone = (area: number, n: number) => `+1${area}555${String(1000 + n).slice(-4)}`;
+
+/**
+ * Makes a business number of its own for a test: an account that signs in with the sample
+ * password, its profile, and its conversations, newest first as given. Resolves with the user.
+ */
+export async function seedNumber(
+  dataDir: string,
+  uid: string,
+  phone: string,
+  conversations: readonly FixtureConversation[],
+  profile: object = {},
+): Promise<SampleUser> {
+  const user = { uid, email: `${uid}@example.com` };
+  await callAdmin(admin(dataDir), 'POST', '/accounts', { ...user, password: SAMPLE_PASSWORD });
+  await setDocument(dataDir, `users/${uid}`, {
+    full_name: `Line ${uid}`,
+    email: user.email,
+    phone_number: phone,
+    organizationId: 'org-harbour',
+    is_disabled: false,
+    restrictions: [],
+    isAdmin: false,
+    isSuperAdmin: false,
+    sharedWith: [],
+    deviceTokens: [],
+    ...profile,
+  });
+  const now = Date.now();
+  await Promise.all(
+    conversations.map((c, n) =>
+      setDocument(dataDir, `contacts/${uid}-c${n}`, {
+        uid,
+        full_name: c.name,
+        phone_number: c.phone,
+        last_message: `Last from ${c.name}`,
+        last_message_date: now - c.ageMs,
+        read_status: !c.unread,
+        isArchived: c.archived === true,
+        isFavorite: false,
+      }),
+    ),
+  );
+  return user;
+}
+
+/** Delivers a text from a phone to a business number, as the phone network would. */
+export function receiveText(dataDir: string, to: string, from: string, body: string): Promise<unknown> {
+  return callAdmin(admin(dataDir), 'POST', '/incoming-text', { to, from, body });
+}
+
+/** The rows of the conversation list, each as the contact's name. */
+export const conversationNames = (page: Page) =>
+  page.locator('app-conversations-tab ion-item-sliding .name').allInnerTexts();

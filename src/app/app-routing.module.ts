@@ -22,6 +22,12 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
+    path: 'conversations/:id',
+    loadChildren: () =>
+      import('./pages/tabs/pages/conversation/conversation.module').then((m) => m.ConversationPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
   },

@@ -1,18 +1,14 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular';
 
 import { SharedModule } from '../../../../shared/shared/shared.module';
+import { ConversationsTabPageRoutingModule } from './conversations-tab-routing.module';
 import { ConversationsTabPage } from './conversations-tab.page';
 
+// The tab's routes come before the picker's, so the tab's empty path shows the conversation list.
 @NgModule({
-  imports: [
-    CommonModule,
-    IonicModule,
-    RouterModule.forChild([{ path: '', component: ConversationsTabPage }]),
-    SharedModule,
-  ],
+  imports: [CommonModule, IonicModule, ConversationsTabPageRoutingModule, SharedModule],
   declarations: [ConversationsTabPage],
 })
 export class ConversationsTabPageModule {}
