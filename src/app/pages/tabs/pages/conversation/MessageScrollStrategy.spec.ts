@@ -35,6 +35,7 @@ class FakeViewport implements MessageListViewport {
   renderedRange: ListRange = { start: 0, end: 0 };
   renderedContentOffset = 0;
   readonly scrolledTo: number[] = [];
+  lastBehavior: ScrollBehavior | undefined;
   /** Every call the strategy made, for checking that a detached list hears nothing. */
   calls = 0;
 
@@ -70,9 +71,10 @@ class FakeViewport implements MessageListViewport {
     this.renderedContentOffset = offset;
   }
 
-  scrollToOffset(offset: number): void {
+  scrollToOffset(offset: number, behavior?: ScrollBehavior): void {
     this.calls++;
     this.scrolledTo.push(offset);
+    this.lastBehavior = behavior;
     this.top = offset;
   }
 
@@ -369,6 +371,47 @@ describe('MessageScrollStrategy', () => {
       viewport.data.next(messages(101));
       expect(viewport.scrolledTo.length).toBeGreaterThan(before);
       expect(viewport.scrolledTo.at(-1)).toBe(9600);
+    });
+  });
+
+  describe('other scrolling', () => {
+    it.each([
+      { index: 42, offset: 4200 },
+      { index: 500, offset: 9900 },
+      { index: -1, offset: 0 },
+    ])('scrollToIndex($index) scrolls to the start of that item, within the list', ({ index, offset }) => {
+      const { strategy, viewport } = attach(messages(100));
+      expect(viewport.lastBehavior).toBe('instant');
+
+      strategy.scrollToIndex(index, 'smooth');
+
+      expect(viewport.scrolledTo.at(-1)).toBe(offset);
+      expect(viewport.lastBehavior).toBe('smooth');
+    });
+
+    it('tells, whenever message views are added, whether every image of the page has loaded', async () => {
+      const { strategy, viewport } = attach(messages(1));
+      const reports: boolean[] = [];
+      strategy.watchForUnloadedImages(viewport).subscribe((loaded) => reports.push(loaded));
+      const image = document.createElement('img');
+      let complete = false;
+      Object.defineProperty(image, 'complete', { get: () => complete });
+      document.body.appendChild(image);
+      const addView = async (tag: string) => {
+        viewport._contentWrapper.nativeElement.appendChild(document.createElement('div')).innerHTML =
+          `<${tag}></${tag}>`;
+        await vi.advanceTimersByTimeAsync(0);
+      };
+
+      await addView('app-message-view');
+      await addView('app-message-view');
+      await addView('span');
+      complete = true;
+      await addView('span');
+      await addView('app-message-view');
+      image.remove();
+
+      expect(reports).toEqual([false, true]);
     });
   });
 

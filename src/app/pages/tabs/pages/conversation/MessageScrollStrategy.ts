@@ -223,6 +223,7 @@ export class MessageScrollStrategy implements VirtualScrollStrategy {
     return this.items;
   }
 
+  /** Starts every step on `viewport`'s list; a list attached before is detached first. */
   attach(viewport: MessageListViewport): void {
     if (this.viewport) {
       this.detach();
@@ -248,6 +249,7 @@ export class MessageScrollStrategy implements VirtualScrollStrategy {
     this.watchRenderedRange(viewport, this.watchFirstItemToRender(), contentSize);
   }
 
+  /** Ends everything `attach` started and forgets the list; measured heights are kept. */
   detach(): void {
     this.attachment.unsubscribe();
     this.detached.next();
@@ -261,6 +263,7 @@ export class MessageScrollStrategy implements VirtualScrollStrategy {
     this.scrolledIndex = new Subject<number>();
   }
 
+  /** One scroll event of the list, judged once the scrolling has settled. */
   onContentScrolled(): void {
     this.scrollEvents.next();
   }
