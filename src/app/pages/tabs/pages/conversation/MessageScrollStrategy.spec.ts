@@ -1,5 +1,7 @@
 import { ListRange } from '@angular/cdk/collections';
-import { ElementRef } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, Input, ViewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import log from 'loglevel';
 import { BehaviorSubject } from 'rxjs';
 
@@ -10,6 +12,7 @@ import {
   MessageListItem,
   MessageListViewport,
   MessageScrollStrategy,
+  provideMessageScrollStrategy,
   SCROLL_SETTLE_MS,
   ScrollPreference,
 } from './MessageScrollStrategy';
@@ -450,5 +453,47 @@ describe('MessageScrollStrategy', () => {
       expect(next.viewport.renderedRange).toEqual({ start: 0, end: 20 });
       expect(next.strategy.preferredScrollPosition.value).toEqual({ bottom: true });
     });
+  });
+});
+
+@Component({
+  selector: 'app-message-list-host',
+  template: `<cdk-virtual-scroll-viewport>
+    <div *cdkVirtualFor="let message of items" [attr.data-index]="message.id">{{ message.id }}</div>
+  </cdk-virtual-scroll-viewport>`,
+  imports: [ScrollingModule],
+  providers: [provideMessageScrollStrategy()],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class MessageListHostComponent {
+  @Input() items: MessageListItem[] = [];
+  @ViewChild(CdkVirtualScrollViewport, { static: true }) viewport!: CdkVirtualScrollViewport;
+  readonly strategy = inject(MessageScrollStrategy);
+}
+
+describe('MessageScrollStrategy in a CDK list', () => {
+  beforeEach(() => {
+    vi.spyOn(log.getLogger('MessageScrollStrategy'), 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('takes the item arrays of the list it is provided for, renders the pinned window and ends with the list', async () => {
+    const fixture = TestBed.createComponent(MessageListHostComponent);
+    fixture.componentRef.setInput('items', messages(50));
+    fixture.detectChanges();
+    await fixture.whenStable();
+    // As the conversation screen does once its list exists.
+    const starts: number[] = [];
+    fixture.componentInstance.strategy.RenderedRange.subscribe((start) => starts.push(start));
+    fixture.detectChanges();
+
+    expect(starts).toEqual([10]);
+    expect(fixture.componentInstance.viewport.getRenderedRange()).toEqual({ start: 10, end: 50 });
+    const rows: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('[data-index]'));
+    expect(rows.map((row) => row.dataset['index'])).toEqual(messages(40, 10).map((message) => message.id));
+
+    fixture.destroy();
+    expect(window.fixScroll).toBeUndefined();
   });
 });
