@@ -5,6 +5,10 @@ import { AppBadge } from './app-badge/app-badge';
 import { BrowserAppBadge } from './app-badge/browser-app-badge';
 import { CapacitorAppBadge } from './app-badge/capacitor-app-badge';
 import { SimulatedAppBadge } from './app-badge/simulated-app-badge';
+import { BrowserCamera } from './camera/browser-camera';
+import { Camera } from './camera/camera';
+import { CapacitorCamera } from './camera/capacitor-camera';
+import { SimulatedCamera } from './camera/simulated-camera';
 import { provideCloudPlatform } from './cloud/cloud-platform.unavailable';
 import { Database } from './database/database';
 import { LocalDatabase, sameOriginSocketUrl } from './database/local-database';
@@ -69,6 +73,11 @@ function provideNativePorts(): Provider[] {
       capacitor: () => new CapacitorAppBadge(),
       browser: () => new BrowserAppBadge(),
       'device-sim': () => new SimulatedAppBadge(),
+    }),
+    provideNativePort(Camera, {
+      capacitor: () => new CapacitorCamera(),
+      browser: () => new BrowserCamera(),
+      'device-sim': () => new SimulatedCamera(),
     }),
   ];
 }

@@ -24,8 +24,8 @@ export interface Attachment {
   attributes?: { url?: string; [field: string]: StoredValue | undefined };
 }
 
-/** A `messages` document as queries hand it on: its fields plus its key. */
-export interface VelmoraMessage extends VelmoraBaseFirestoreDocument {
+/** The fields of a `messages` document, as the app writes them. Keys are generated on add. */
+export interface VelmoraMessageData {
   /** Key of the conversation's `contacts` document. */
   contact_id: string;
   /** Key of the business number that owns the conversation. */
@@ -52,3 +52,6 @@ export interface VelmoraMessage extends VelmoraBaseFirestoreDocument {
   /** Time-zone name in which a scheduled message's time is expressed. */
   scheduleTimezone?: string;
 }
+
+/** A `messages` document as queries hand it on: its fields plus its key. */
+export interface VelmoraMessage extends VelmoraMessageData, VelmoraBaseFirestoreDocument {}

@@ -1,2 +1,8 @@
 // The message records are shared with the contact record outside the app.
-export type { Attachment, MessageDirection, SendStatus, VelmoraMessage } from '../../shared/messages';
+export type {
+  Attachment,
+  MessageDirection,
+  SendStatus,
+  VelmoraMessage,
+  VelmoraMessageData,
+} from '../../shared/messages';
