@@ -18,7 +18,10 @@ const provider = (name: string, showLoginButton: boolean): LoginProvider => ({
 function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
   const alerts: object[] = [];
   const navigations: string[] = [];
-  const overlay = { present: async () => undefined, dismiss: async () => true };
+  const overlay: { present: () => Promise<undefined>; dismiss: () => Promise<boolean> } = {
+    present: async () => undefined,
+    dismiss: async () => true,
+  };
   const sso: { onSuccess?: () => void; onError?: (message: string) => void } = {};
   const debug = { ForceAppUpdate: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -42,7 +45,7 @@ function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
       },
     ],
   });
-  return { page: TestBed.inject(LoginPage), alerts, navigations, sso, debug };
+  return { page: TestBed.inject(LoginPage), alerts, navigations, sso, debug, overlay };
 }
 
 describe('LoginPage', () => {
@@ -67,6 +70,27 @@ describe('LoginPage', () => {
     const { page, navigations } = setUp();
     await page.login();
     expect(navigations).toEqual(['/tabs/conversations']);
+  });
+
+  it('sends the request before the overlay has appeared, closes it once it has, and navigates without waiting', async () => {
+    const steps: string[] = [];
+    let appear!: () => void;
+    const { page, navigations, overlay } = setUp(async () => void steps.push('request'));
+    overlay.present = () =>
+      new Promise<undefined>((resolve) => {
+        appear = () => {
+          steps.push('shown');
+          resolve(undefined);
+        };
+      });
+    overlay.dismiss = () => new Promise<boolean>(() => steps.push('dismissing'));
+
+    await page.login();
+    expect(navigations).toEqual(['/tabs/conversations']);
+    expect(steps).toEqual(['request']);
+
+    appear();
+    await vi.waitFor(() => expect(steps).toEqual(['request', 'shown', 'dismissing']));
   });
 
   it('shows the fixed line after a failed sign-on, and clears it on the next try', async () => {

@@ -13,6 +13,7 @@ export const FORCED_UPDATE_TAPS = 5;
 
 const TOO_MANY_REQUESTS = 'auth/too-many-requests';
 const TOO_MANY_REQUESTS_TEXT = 'Too many incorrect attempts. Please wait before trying again.';
+const VALIDATING_TEXT = 'Validating credentials...';
 const LOGIN_FAILED_TEXT = 'Please make sure you use a valid e-mail address and password';
 export const SSO_ERROR_TEXT = 'An error occurred while processing your login.  Please contact your administrator';
 
@@ -59,13 +60,18 @@ export class LoginPage {
     );
   }
 
+  /**
+   * Signs in with the typed address and password. The request goes out at once, under the
+   * "Validating credentials..." overlay; the overlay is closed however the answer comes, also
+   * when it comes before the overlay has appeared, and the tabs open without waiting for it.
+   */
   async login(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Validating credentials...' });
-    await loading.present();
+    const signingIn = this.authNZ.emailLogin(this.email, this.password);
+    const overlay = this.presentLoading(VALIDATING_TEXT);
     try {
-      await this.authNZ.emailLogin(this.email, this.password);
+      await signingIn;
     } catch (err: unknown) {
-      await loading.dismiss();
+      await overlay.close();
       const code = (err as { code?: unknown } | null)?.code;
       const alert = await this.alertController.create({
         header: 'Login Error',
@@ -75,7 +81,7 @@ export class LoginPage {
       await alert.present();
       return;
     }
-    await loading.dismiss();
+    void overlay.close();
     await this.navController.navigateRoot('/tabs/conversations');
   }
 
@@ -104,5 +110,22 @@ export class LoginPage {
       this.updateClickCount = 0;
       void this.debug.ForceAppUpdate();
     }
+  }
+
+  /** Shows a loading overlay; `close` waits until it has appeared, then closes it. Never rejects. */
+  private presentLoading(message: string): { close: () => Promise<void> } {
+    const shown = this.loadingController.create({ message }).then(async (loading) => {
+      await loading.present();
+      return loading;
+    });
+    return {
+      close: async () => {
+        try {
+          await (await shown).dismiss();
+        } catch (error) {
+          log.warn('The loading overlay could not be closed', error);
+        }
+      },
+    };
   }
 }
