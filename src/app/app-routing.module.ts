@@ -21,6 +21,24 @@ const routes: Routes = [
     canActivate: [AuthGuard],
   },
   {
+    path: 'canned-responses',
+    loadChildren: () =>
+      import('./pages/canned-responses/canned-responses.module').then((m) => m.CannedResponsesPageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'canned-response/:id',
+    loadChildren: () =>
+      import('./pages/canned-response/canned-response.module').then((m) => m.CannedResponsePageModule),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'add-canned-response',
+    loadChildren: () =>
+      import('./pages/canned-response/canned-response.module').then((m) => m.CannedResponsePageModule),
+    canActivate: [AuthGuard],
+  },
+  {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
   },
