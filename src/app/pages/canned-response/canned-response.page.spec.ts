@@ -10,8 +10,9 @@ import { CannedResponsePage } from './canned-response.page';
 import { CannedResponsePageModule } from './canned-response.module';
 
 /** The editor of the record with key `id`, or of a new record, entered once, with Ada signed in. */
-async function setUp(id?: string) {
+async function setUp(id?: string, documents: Record<string, DocumentData> = {}) {
   const { database, providers } = cannedResponsesBackend('ada');
+  database.control.seed(documents);
   const toast = recordingToastController();
   /** What the user saw and did, in order: the loading indicator, alerts, toasts and navigations. */
   const events: string[] = [];
@@ -86,8 +87,12 @@ describe('CannedResponsePage', () => {
       ['a new record', undefined, { title: 'Add Canned Response', button: 'Add Canned Response' }],
       ['an existing record', 'hours', { title: 'Edit Canned Response', button: 'Edit Canned Response' }],
       ['a key without a record', 'missing', { title: 'Loading...', button: null }],
+      // A key that would lead the path to a document of another collection is never read.
+      ['a key with slashes', 'hours/replies/any', { title: 'Loading...', button: null }],
     ])('%s: the title and the submit button', async (_case, id, expected) => {
-      const { screen } = await setUp(id);
+      const { screen } = await setUp(id, {
+        'canned-responses/hours/replies/any': { uid: 'ada', name: 'Nested', body: '' },
+      });
       expect(screen()).toEqual(expected);
     });
 

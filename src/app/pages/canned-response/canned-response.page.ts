@@ -12,6 +12,7 @@ import {
 import { BehaviorSubject, map, Observable } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
+import { isDocumentKey } from '../../../platform/query/keys';
 import { getLogger } from '../../../shared/logging';
 import { AuthNZService } from '../../core/authnz.service';
 import { CANNED_RESPONSES_COLLECTION, CannedResponseFields } from '../../services/canned-responses.types';
@@ -94,8 +95,11 @@ export class CannedResponsePage implements ViewWillEnter {
     const id = this.route.snapshot.paramMap.get('id');
     if (id === null) {
       this.state.next({ isLoading: false, canned: null });
-    } else {
+    } else if (isDocumentKey(id)) {
       void this.load(id);
+    } else {
+      // An address whose key would lead the path elsewhere is a record that does not exist.
+      log.warn(`There is no canned response ${id}`);
     }
   }
 

@@ -143,6 +143,7 @@ describe('CannedResponsePickerPage', () => {
 
   it('the away card follows the live profile while open', async () => {
     const { database, card, rows } = await setUp({ pickerType: 'away' });
+    const watchQuery = vi.spyOn(database, 'watchQuery');
     expect(card()).toBeNull();
 
     await database.update('users/ada', { autoReplyMessage: 'We are at lunch.' });
@@ -153,7 +154,9 @@ describe('CannedResponsePickerPage', () => {
     await database.update('users/ada', { autoReplyMessage: '' });
     await settle();
     expect(card()).toBeNull();
+    // The number stayed the same, and so did its list's query.
     expect(rows()).toEqual(ADA_RESPONSE_NAMES);
+    expect(watchQuery).not.toHaveBeenCalled();
   });
 
   it("the composer's picker shows no away card while the number is away", async () => {
