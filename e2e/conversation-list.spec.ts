@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
 import { SAMPLE_NUMBERS } from '../local-backend/src/seed/sample-data';
 import { expect, test } from './fixtures';
@@ -10,6 +10,7 @@ import {
   popoverRows,
   receiveText,
   seedNumber,
+  swipeToStart,
   switcherButton,
 } from './flows';
 
@@ -37,17 +38,6 @@ async function signInAndroid(page: Page, email: string): Promise<void> {
 
 const row = (page: Page, name: string) =>
   page.locator('app-conversations-tab ion-item-sliding').filter({ has: page.locator('.name', { hasText: name }) });
-
-/** Swipes a row toward its start, as a finger would, to reveal its actions. */
-async function swipeOpen(page: Page, item: Locator): Promise<void> {
-  const box = (await item.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
-  await page.mouse.move(box.x + 10, y, { steps: 8 });
-  await page.mouse.up();
-}
 
 test.describe('conversation list (android)', () => {
   test('shows "Loading Conversations..." first, then the open conversations newest first with unread marks and date labels', async ({
@@ -127,7 +117,7 @@ test.describe('conversation list (android)', () => {
     const first = page.locator('app-conversations-tab ion-item-sliding').first();
     await expect(first).toBeVisible();
     const archivedName = (await first.locator('.name').innerText()).trim();
-    await swipeOpen(page, first);
+    await swipeToStart(page, first);
     await expect(first.locator('ion-item-option', { hasText: 'Archive' })).toBeVisible();
     await expect(first.locator('ion-item-option', { hasText: 'Delete' })).toHaveCount(0);
     await first.locator('ion-item-option', { hasText: 'Archive' }).click();
@@ -140,7 +130,7 @@ test.describe('conversation list (android)', () => {
     const adas = page.locator('app-conversations-tab ion-item-sliding').first();
     await expect(adas).toBeVisible();
     const deletedName = (await adas.locator('.name').innerText()).trim();
-    await swipeOpen(page, adas);
+    await swipeToStart(page, adas);
     await adas.locator('ion-item-option', { hasText: 'Delete' }).click();
     await expect.poll(() => conversationNames(page)).not.toContain(deletedName);
   });

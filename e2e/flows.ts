@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 import { AdminAddress, callAdmin, readAdminAddress } from '../local-backend/src/admin/admin-server';
 import { SAMPLE_PASSWORD } from '../local-backend/src/seed';
@@ -32,9 +32,12 @@ export async function fillLogin(page: Page, email: string, password = SAMPLE_PAS
   await page.locator('#submit').click();
 }
 
-/** Signs in from the login screen and waits for the tab shell. */
-export async function signIn(page: Page, user: SampleUser): Promise<void> {
-  await page.goto('/login');
+/** The phones the app can be run as in a desktop browser; the choice lasts for the tab's session. */
+export type SimulatedDevice = 'android' | 'ios';
+
+/** Signs in from the login screen, as on the phone when one is given, and waits for the tab shell. */
+export async function signIn(page: Page, user: SampleUser, device?: SimulatedDevice): Promise<void> {
+  await page.goto(device ? `/login?device=${device}` : '/login');
   await fillLogin(page, user.email);
   await expect(page).toHaveURL(/\/tabs\/conversations$/);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
@@ -137,3 +140,25 @@ export function receiveText(dataDir: string, to: string, from: string, body: str
 /** The rows of the conversation list, each as the contact's name. */
 export const conversationNames = (page: Page) =>
   page.locator('app-conversations-tab ion-item-sliding .name').allInnerTexts();
+
+/** The toast showing `text`, while it is shown. */
+export const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** A button of the open alert. */
+export const alertButton = (page: Page, name: string) => page.locator('ion-alert').getByRole('button', { name });
+
+/** Swipes a sliding row toward its start with the pointer, as a finger would, and waits for its end options. */
+export async function swipeToStart(page: Page, row: Locator): Promise<void> {
+  // Hovering first waits until nothing covers the row, such as a page still leaving.
+  const { width, height } = (await row.boundingBox())!;
+  await row.hover({ position: { x: width - 10, y: height / 2 } });
+  const box = (await row.boundingBox())!;
+  const y = box.y + height / 2;
+  const start = box.x + width - 10;
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) {
+    await page.mouse.move(start - step * 20, y);
+  }
+  await page.mouse.up();
+  await expect(row).toHaveClass(/item-sliding-active-options-end/);
+}

@@ -22,6 +22,24 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
+    path: 'canned-responses',
+    loadChildren: () =>
+      import('./pages/canned-responses/canned-responses.module').then((m) => m.CannedResponsesPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'canned-response/:id',
+    loadChildren: () =>
+      import('./pages/canned-response/canned-response.module').then((m) => m.CannedResponsePageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'add-canned-response',
+    loadChildren: () =>
+      import('./pages/canned-response/canned-response.module').then((m) => m.CannedResponsePageModule),
+    canMatch: [AuthGuard],
+  },
+  {
     path: 'conversations/:id',
     loadChildren: () =>
       import('./pages/tabs/pages/conversation/conversation.module').then((m) => m.ConversationPageModule),

@@ -22,6 +22,7 @@ import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from 
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { BackendQuery, BackendService } from './backend.service';
+import { CannedResponse } from './canned-responses.types';
 
 /** A document's fields with its key as `id` and `firebase_document_id`. */
 export type MappedDocument = DocumentData & VelmoraBaseFirestoreDocument;
@@ -120,7 +121,7 @@ export class VelmoraService {
    * Sets the active number's away message to the canned response, or clears it when given none;
    * the back end writes it, and the change reaches the screens through `activeNumberProfile$`.
    */
-  async setAutoReplyMessage(val?: MappedDocument | null): Promise<unknown> {
+  async setAutoReplyMessage(val?: CannedResponse | null): Promise<unknown> {
     const autoReplyMessage = val ?? {
       uid: (await this.authNZ.activeNumberProfile$.nThEmitAsPromise()).firebase_document_id,
     };

@@ -12,3 +12,11 @@ export function newDocumentKey(): string {
   }
   return key;
 }
+
+/**
+ * Whether a text can name a document of a collection: not empty, without "/", not "." or "..",
+ * so that a key taken from outside (an address, a field) cannot turn the path into another one.
+ */
+export function isDocumentKey(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+}

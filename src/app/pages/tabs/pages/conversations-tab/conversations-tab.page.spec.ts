@@ -11,7 +11,10 @@ import { AuthNZService } from '../../../../core/authnz.service';
 import { ContactsService } from '../../../../services/contacts.service';
 import { ContactsEmission } from '../../../../services/contacts.service.UserContactWatcher';
 import { VelmoraService } from '../../../../services/velmora-service.service';
-import { CannedResponsePickerPage } from '../../../../shared/canned-response-picker/canned-response-picker.page';
+import {
+  AWAY_PICKER,
+  CannedResponsePickerPage,
+} from '../../../../shared/canned-response-picker/canned-response-picker.page';
 import { ConversationsTabPage } from './conversations-tab.page';
 
 const profile = (autoReplyMessage?: string): VelmoraUser => ({
@@ -167,7 +170,7 @@ describe('ConversationsTabPage', () => {
 
       expect(velmora.modal.create).toHaveBeenCalledWith({
         component: CannedResponsePickerPage,
-        componentProps: { pickerType: 'away' },
+        componentProps: { pickerType: AWAY_PICKER },
       });
       expect(picker.present).toHaveBeenCalled();
       expect(velmora.setAutoReplyMessage).toHaveBeenCalledExactlyOnceWith(posted);

@@ -7,7 +7,8 @@ import { getLogger } from '../../../../../shared/logging';
 import { VelmoraUser } from '../../../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../../../core/authnz.service';
 import { ContactsService } from '../../../../services/contacts.service';
-import { MappedDocument, VelmoraService } from '../../../../services/velmora-service.service';
+import { CannedResponse } from '../../../../services/canned-responses.types';
+import { VelmoraService } from '../../../../services/velmora-service.service';
 import {
   ConversationList,
   ConversationRow,
@@ -15,10 +16,7 @@ import {
   MOBILE_MAX_ACTIVE_CONVERSATIONS as MAX_ROWS,
   toConversationList,
 } from './conversation-list';
-import {
-  CannedResponsePickerPage,
-  CannedResponsePickerResult,
-} from '../../../../shared/canned-response-picker/canned-response-picker.page';
+import { AWAY_PICKER, pickCannedResponse } from '../../../../shared/canned-response-picker/canned-response-picker.page';
 
 const log = getLogger('ConversationsTabPage');
 
@@ -96,14 +94,9 @@ export class ConversationsTabPage {
       this.setAwayMessage(undefined);
       return;
     }
-    const picker = await this.velmora.modal.create({
-      component: CannedResponsePickerPage,
-      componentProps: { pickerType: 'away' },
-    });
-    await picker.present();
-    // Closed without data (its close button, or dismissed) gives nothing, as "Turn Off" does.
-    const { data } = await picker.onDidDismiss<CannedResponsePickerResult>();
-    this.setAwayMessage(data?.message ?? undefined);
+    // Closed without a choice gives nothing, as "Turn Off" does: both post the clear form.
+    const result = await pickCannedResponse(this.velmora.modal, AWAY_PICKER);
+    this.setAwayMessage(result?.message ?? undefined);
   }
 
   /** The date label of a conversation's last message. */
@@ -111,7 +104,7 @@ export class ConversationsTabPage {
     return convertTimestampToDate(contact);
   }
 
-  private setAwayMessage(message: MappedDocument | undefined): void {
+  private setAwayMessage(message: CannedResponse | undefined): void {
     this.velmora
       .setAutoReplyMessage(message)
       .catch((error: unknown) => log.warn('Failed setting the away message', error));

@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { CannedResponsesPage } from './canned-responses.page';
+
+const routes: Routes = [{ path: '', component: CannedResponsesPage }];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class CannedResponsesPageRoutingModule {}
