@@ -36,6 +36,11 @@ const routes: Routes = [
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
     canActivate: [AuthGuard],
   },
+  {
+    path: 'photo-viewer',
+    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
+    canActivate: [AuthGuard],
+  },
 ];
 
 @NgModule({
