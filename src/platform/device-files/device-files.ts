@@ -14,8 +14,8 @@ export abstract class DeviceFiles {
   abstract readonly onPhone: boolean;
 
   /**
-   * Saves `data` under `name`, which must be a plain file name (no path parts); a file of that name
-   * is replaced.
+   * Saves `data` under `name`, which must be a plain file name (no path parts). On a phone a file
+   * of that name is replaced; a browser picks its own name for a repeat.
    */
   abstract saveFile(name: string, data: Blob): Promise<SavedFile>;
 }
