@@ -61,6 +61,11 @@ const routes: Routes = [
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
     canMatch: [AuthGuard],
   },
+  {
+    path: 'photo-viewer',
+    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
+    canMatch: [AuthGuard],
+  },
 ];
 
 @NgModule({

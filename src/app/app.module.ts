@@ -10,11 +10,12 @@ import { ionicConfig } from '../platform/native/native-platform';
 import { providePlatform } from '../platform/providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { LinkyModule } from './shared/linky/linky.module';
 
 @NgModule({
   declarations: [AppComponent],
   // Under the phone simulation Ionic starts in that phone's mode, detecting its native shell.
-  imports: [BrowserModule, IonicModule.forRoot(ionicConfig()), AppRoutingModule, ScrollingModule],
+  imports: [BrowserModule, IonicModule.forRoot(ionicConfig()), AppRoutingModule, LinkyModule, ScrollingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -17,6 +17,10 @@ import { BrowserDeviceContacts } from './device-contacts/browser-device-contacts
 import { CapacitorDeviceContacts } from './device-contacts/capacitor-device-contacts';
 import { DeviceContacts } from './device-contacts/device-contacts';
 import { SimulatedDeviceContacts } from './device-contacts/simulated-device-contacts';
+import { BrowserDeviceFiles } from './device-files/browser-device-files';
+import { CapacitorDeviceFiles } from './device-files/capacitor-device-files';
+import { DeviceFiles } from './device-files/device-files';
+import { SimulatedDeviceFiles } from './device-files/simulated-device-files';
 import { CloudFunctions } from './functions/cloud-functions';
 import { LocalFunctions } from './functions/local-functions';
 import { FakeFunctions } from './functions/fake-functions';
@@ -78,6 +82,11 @@ function provideNativePorts(): Provider[] {
       capacitor: () => new CapacitorCamera(),
       browser: () => new BrowserCamera(),
       'device-sim': () => new SimulatedCamera(),
+    }),
+    provideNativePort(DeviceFiles, {
+      capacitor: () => new CapacitorDeviceFiles(),
+      browser: () => new BrowserDeviceFiles(),
+      'device-sim': () => new SimulatedDeviceFiles(),
     }),
   ];
 }
