@@ -1,7 +1,8 @@
 import { expect, test } from './fixtures';
 
 /** The lazily loaded code of screens that only a signed-in user may enter. */
-const GUARDED_CHUNK = /\/(tabs|conversations-tab|contacts-tab|my-profile|number-switcher)\.module-[\w-]+\.js$/;
+const GUARDED_CHUNK =
+  /\/(tabs|conversations-tab|contacts-tab|my-profile|number-switcher|conversation|canned-responses|canned-response|photo-viewer)\.module-[\w-]+\.js$/;
 
 test.describe('start-up', () => {
   test('the production build starts without errors and installs enableDebugMode', async ({ page, consoleErrors }) => {

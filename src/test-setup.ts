@@ -10,3 +10,11 @@ if (typeof target.addEventListener !== 'function') {
 
 // Start-up installs `nThEmitAsPromise` on every stream before any service loads; so do the tests.
 import './polyfills/FirstEmitAsPromise';
+
+// jsdom lays nothing out and has no element scrolling; a virtual list in a test scrolls by offset.
+if (typeof Element.prototype.scrollTo !== 'function') {
+  Element.prototype.scrollTo = function scrollTo(this: Element, options?: ScrollToOptions | number, y?: number) {
+    const top = typeof options === 'number' ? y : options?.top;
+    if (typeof top === 'number') this.scrollTop = top;
+  } as Element['scrollTo'];
+}

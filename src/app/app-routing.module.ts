@@ -46,6 +46,11 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
+    path: 'photo-viewer',
+    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
   },
@@ -59,11 +64,6 @@ const routes: Routes = [
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
-    canMatch: [AuthGuard],
-  },
-  {
-    path: 'photo-viewer',
-    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
     canMatch: [AuthGuard],
   },
 ];

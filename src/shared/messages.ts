@@ -55,3 +55,8 @@ export interface VelmoraMessageData {
 
 /** A `messages` document as queries hand it on: its fields plus its key. */
 export interface VelmoraMessage extends VelmoraMessageData, VelmoraBaseFirestoreDocument {}
+
+/** An internal note: kept with the conversation, never texted to the contact. */
+export function isNote(message: Pick<VelmoraMessageData, 'type' | 'direction' | 'send_status'>): boolean {
+  return message.type === 'note' || message.direction === 'note' || message.send_status === 'note';
+}

@@ -12,6 +12,7 @@ import { MemoryFileStorage } from '../../platform/storage/memory-file-storage';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 import { DecodedImage, ImageCodec } from './image-codec';
+import { VelmoraMessage } from './messaging.types';
 import {
   MAX_SCALE_PASSES,
   MessagingService,
@@ -259,6 +260,54 @@ describe('MessagingService: the message and its summary are one batch', () => {
     ]);
     expect(navigations()).toEqual([]);
     expect(service.imageUrl).toBe(photo);
+  });
+});
+
+describe('MessagingService: queueing a failed message again', () => {
+  const failed = (fields: Partial<VelmoraMessage> = {}): VelmoraMessage => ({
+    id: 'm1',
+    firebase_document_id: 'm1',
+    contact_id: 'ann',
+    uid: 'desk',
+    direction: 'out',
+    to: '+15550000002',
+    from: '+15550000001',
+    body: 'Running late',
+    send_status: 'fail',
+    date: NOW - 60_000,
+    attachments: [],
+    ...fields,
+  });
+
+  it("sets it pending with a new date and makes it the open conversation's last message", async () => {
+    const { service, database, contact } = setUp();
+    database.control.seed({ 'messages/m1': { ...failed() } as unknown as DocumentData });
+
+    await service.resend(failed());
+
+    expect((await database.getDocument('messages/m1')).data()).toMatchObject({ send_status: 'pending', date: NOW });
+    expect(await contact()).toMatchObject({ last_message: 'Running late', last_message_date: NOW, isArchived: false });
+  });
+
+  it('changes neither document when the message cannot be updated', async () => {
+    const { service, contact } = setUp();
+    const before = await contact();
+
+    await expect(service.resend(failed())).rejects.toMatchObject({ code: 'not-found' });
+
+    expect(await contact()).toEqual(before);
+  });
+
+  it('never queues a note, which the back end would text', async () => {
+    const { service, database, contact } = setUp();
+    const note = failed({ direction: 'note', type: 'note' });
+    database.control.seed({ 'messages/m1': { ...note } as unknown as DocumentData });
+    const before = await contact();
+
+    await service.resend(note);
+
+    expect((await database.getDocument('messages/m1')).data()).toMatchObject({ send_status: 'fail' });
+    expect(await contact()).toEqual(before);
   });
 });
 

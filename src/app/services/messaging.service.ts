@@ -11,7 +11,8 @@ import { FileStorage } from '../../platform/storage/file-storage';
 import { getLogger } from '../../shared/logging';
 import { AuthNZService } from '../core/authnz.service';
 import { DecodedImage, ImageCodec } from './image-codec';
-import { Attachment, VelmoraMessageData } from './messaging.types';
+import { isNote } from '../../shared/messages';
+import { Attachment, VelmoraMessage, VelmoraMessageData } from './messaging.types';
 
 /** The largest photo the app sends, in decoded bytes. */
 export const PHOTO_TARGET_BYTES = 500000;
@@ -194,6 +195,23 @@ export class MessagingService {
       return;
     }
     this.pendingPhoto.next(photo);
+  }
+
+  /**
+   * Queues a failed message again: "pending" with a new date, and its conversation's last message
+   * and open again, in one batch, so that the conversation is not changed when the message is not.
+   * A note is never queued, since the back end would text it to the contact. Rejects with the
+   * database's failure.
+   */
+  async resend(message: VelmoraMessage): Promise<void> {
+    if (isNote(message)) {
+      return;
+    }
+    const now = Date.now();
+    await this.database.commit([
+      { kind: 'update', path: `messages/${message.firebase_document_id}`, data: { date: now, send_status: 'pending' } },
+      conversationSummaryUpdate(message.contact_id, message.body, now),
+    ]);
   }
 
   /** Drops the pending photo; the sending screens' remove control calls it too. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, NavController } from '@ionic/angular';
 
 import { AttachmentService } from '../../services/attachment.service';
+import { MessagingService } from '../../services/messaging.service';
 import { Attachment, VelmoraMessage } from '../../services/messaging.types';
 import { MessageViewComponent, PHOTO_VIEWER_PATH } from './message-view.component';
 import { MessageViewModule } from './message-view.module';
@@ -40,19 +41,21 @@ function setUp(shown: VelmoraMessage) {
   const navController = {
     navigateForward: vi.fn(async (_url: string, _options: { state: { attachment: Attachment } }) => true),
   };
+  const messaging = { resend: vi.fn(async (_message: VelmoraMessage) => undefined) };
   TestBed.configureTestingModule({
     imports: [MessageViewModule],
     providers: [
       { provide: NavController, useValue: navController },
       { provide: AttachmentService, useValue: { download: vi.fn() } },
       { provide: ActionSheetController, useValue: {} },
+      { provide: MessagingService, useValue: messaging },
     ],
   });
   const fixture = TestBed.createComponent(MessageViewComponent);
   fixture.componentRef.setInput('message', shown);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { fixture, element, navController, bubble: element.querySelector<HTMLElement>('.bubble') };
+  return { fixture, element, navController, messaging, bubble: element.querySelector<HTMLElement>('.bubble') };
 }
 
 /** The bubble's small line as read: each icon as [name], then the text. */
@@ -166,15 +169,15 @@ describe('MessageViewComponent', () => {
       expect(bubble!.querySelector('.schedule small')!.textContent!.trim()).toBe(`Scheduled for ${SHOWN_AT}`);
     });
 
-    it('asks for a failed message to be queued again when its retry link is tapped', () => {
+    it('queues a failed message again when its retry link is tapped, and keeps a failure to the log', async () => {
       const failed = message({ send_status: 'fail' });
-      const { fixture, element } = setUp(failed);
-      const asked: VelmoraMessage[] = [];
-      fixture.componentInstance.retry.subscribe((retried) => asked.push(retried));
+      const { element, messaging } = setUp(failed);
+      messaging.resend.mockRejectedValueOnce(new Error('offline'));
 
       element.querySelector<HTMLButtonElement>('.retry')!.click();
+      element.querySelector<HTMLButtonElement>('.retry')!.click();
 
-      expect(asked).toEqual([failed]);
+      expect(messaging.resend.mock.calls).toEqual([[failed], [failed]]);
     });
 
     it.each([

@@ -1,9 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { format } from 'date-fns';
 
+import { getLogger } from '../../../shared/logging';
+import { isNote } from '../../../shared/messages';
+import { MessagingService } from '../../services/messaging.service';
 import { Attachment, VelmoraMessage } from '../../services/messaging.types';
 import { MediaKind, MmsService } from '../../services/mms.service';
+
+const log = getLogger('MessageViewComponent');
 
 /** Where a tap on a photo leads, with the attachment in the navigation state `attachment`. */
 export const PHOTO_VIEWER_PATH = '/photo-viewer';
@@ -70,7 +75,7 @@ function statusMark(sendStatus: string, note: boolean): StatusMark {
 export function toMessageBubble(message: VelmoraMessage, mms: MmsService): MessageBubble {
   const status = message.send_status;
   const inbound = message.direction === 'in';
-  const note = message.type === 'note' || status === 'note';
+  const note = isNote(message);
   const scheduled = !note && status === 'scheduled';
   const failed = status === 'fail';
   const date = shortDateTime(message.date);
@@ -101,7 +106,7 @@ export function toMessageBubble(message: VelmoraMessage, mms: MmsService): Messa
     hasAttachments: attachments.length > 0,
     miniBefore: message.direction === 'out',
     miniAfter: inbound,
-    retryable: failed && message.type !== 'note' && message.direction !== 'note',
+    retryable: failed && !note,
   };
 }
 
@@ -121,22 +126,17 @@ export function toMessageBubble(message: VelmoraMessage, mms: MmsService): Messa
 export class MessageViewComponent {
   readonly message = input.required<VelmoraMessage>();
 
-  /**
-   * The retry link was tapped on this failed message; whoever shows the bubble queues it again
-   * (a resend of the messaging service), so the bubble writes nothing itself.
-   */
-  readonly retry = output<VelmoraMessage>();
-
   readonly bubble = computed(() => toMessageBubble(this.message(), this.mms));
 
   constructor(
     private readonly mms: MmsService,
     private readonly navController: NavController,
+    private readonly messaging: MessagingService,
   ) {}
 
-  /** Asks for the failed message to be queued again. */
+  /** Queues the failed message again; a failure is not shown, and the bubble keeps showing "Failed". */
   retrySend(msg: VelmoraMessage): void {
-    this.retry.emit(msg);
+    this.messaging.resend(msg).catch((error: unknown) => log.warn('Could not queue the message again', msg.id, error));
   }
 
   /** Opens the photo viewer on the attachment, handed over unchanged. */
