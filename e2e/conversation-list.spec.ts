@@ -8,7 +8,7 @@ import {
   fillLogin,
   fixturePhone,
   popoverRows,
-  receiveText,
+  incomingText,
   seedNumber,
   swipeToStart,
   switcherButton,
@@ -72,7 +72,7 @@ test.describe('conversation list (android)', () => {
     await expect(row(page, 'Newest Unread').locator('.last-message')).toHaveText('Last from Newest Unread');
 
     // An incoming text moves its conversation to the top, unread, and raises the switcher's count.
-    await receiveText(backend.dataDir, '+15035550150', fixturePhone(971, 4), 'Is my crown ready?');
+    await incomingText(backend.dataDir, { to: '+15035550150', from: fixturePhone(971, 4), body: 'Is my crown ready?' });
     await expect.poll(() => conversationNames(page)).toEqual(['Last Year', 'Newest Unread', 'Two Days', 'Older Week']);
     await expect(row(page, 'Last Year').locator('.unread-mark')).toHaveCount(1);
     await expect(row(page, 'Last Year').locator('.last-message')).toHaveText('Is my crown ready?');

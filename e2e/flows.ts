@@ -132,11 +132,6 @@ export async function seedNumber(
   return user;
 }
 
-/** Delivers a text from a phone to a business number, as the phone network would. */
-export function receiveText(dataDir: string, to: string, from: string, body: string): Promise<unknown> {
-  return callAdmin(admin(dataDir), 'POST', '/incoming-text', { to, from, body });
-}
-
 /** The rows of the conversation list, each as the contact's name. */
 export const conversationNames = (page: Page) =>
   page.locator('app-conversations-tab ion-item-sliding .name').allInnerTexts();
@@ -161,4 +156,45 @@ export async function swipeToStart(page: Page, row: Locator): Promise<void> {
   }
   await page.mouse.up();
   await expect(row).toHaveClass(/item-sliding-active-options-end/);
+}
+
+/** What the simulated phone's page offers end-to-end tests (see the app's simulated-phone hooks). */
+interface SimulatedPhoneWindow {
+  readonly accountTab?: { notificationStatus(): string; logout(): Promise<void> };
+  readonly simulatedPush?: { readonly token: string; tap(data: Record<string, string>): void };
+}
+
+/** The push set-up's status as the Account tab would show it; null where the page simulates no phone. */
+export function pushStatus(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as SimulatedPhoneWindow).accountTab?.notificationStatus() ?? null);
+}
+
+/** The device token the simulated phone registers with. */
+export function deviceToken(page: Page): Promise<string | null> {
+  return page.evaluate(() => (window as SimulatedPhoneWindow).simulatedPush?.token ?? null);
+}
+
+/** Logs out as the Account tab's "Logout" does, and waits for the login screen. */
+export async function logOut(page: Page): Promise<void> {
+  await page.evaluate(() => (window as SimulatedPhoneWindow).accountTab!.logout());
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+/** Taps a notification with this data on the simulated phone, as its user would. */
+export function tapOnPhone(page: Page, data: Record<string, string>): Promise<void> {
+  return page.evaluate((tapped) => (window as SimulatedPhoneWindow).simulatedPush!.tap(tapped), data);
+}
+
+/** A text from `from` reaches the business number `to`, through the admin interface; resolves with where it went. */
+export async function incomingText(
+  dataDir: string,
+  text: { readonly to: string; readonly from: string; readonly body: string },
+): Promise<{ uid: string; contactId: string }> {
+  const answer = await callAdmin(admin(dataDir), 'POST', '/incoming-text', text);
+  return { uid: answer['uid'] as string, contactId: answer['contactId'] as string };
+}
+
+/** The user taps a notification with this data on each of their simulated phones, through the admin interface. */
+export async function tapNotification(dataDir: string, uid: string, data: Record<string, string>): Promise<void> {
+  await callAdmin(admin(dataDir), 'POST', `/users/${uid}/tap-notification`, { data });
 }

@@ -71,6 +71,8 @@ test.describe('number switcher (android)', () => {
     // A text while the popover is open raises its row at once.
     await textFromPhone(backend.dataDir, SAMPLE_NUMBERS.ben, '+15415550778', 'Can I pay my bill by phone?');
     await expect.poll(async () => countOf(await popoverRows(page), SAMPLE_NUMBERS.ben)).toBe(benUnread + 1);
+    // The text's notification shows a toast above the popover for its two seconds.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await closePopover(page);
     expect(consoleErrors).toEqual([]);
   });

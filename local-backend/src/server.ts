@@ -135,6 +135,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       documents.failNext(operation as ClientOperation, code as DatabaseErrorCode);
     },
     receiveText: (text) => receiveText({ documents, push: database }, text),
+    push: (uid, notification) => database.sendToUser(uid, notification),
   });
 
   return {

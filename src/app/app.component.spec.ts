@@ -5,6 +5,8 @@ import { FakeIdentity } from '../platform/identity/fake-identity';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { AppComponent } from './app.component';
 import { AuthNZService } from './core/authnz.service';
+import { ControlMessagingService } from './services/control-messaging.service';
+import { SessionRevocationService } from './services/session-revocation.service';
 import { VelmoraService } from './services/velmora-service.service';
 
 const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw' };
@@ -23,7 +25,9 @@ function setUp(storedSignIn?: string) {
     {} as VelmoraService,
     {} as ToastController,
     {} as Router,
+    {} as SessionRevocationService,
     authNZ as unknown as AuthNZService,
+    {} as ControlMessagingService,
     splashScreen as SplashScreen,
   );
   const initialised = component.ngOnInit();

@@ -7,7 +7,10 @@ import { filter } from 'rxjs';
 import { Identity, IdentityUser } from '../platform/identity/identity';
 import { SplashScreen } from '../platform/splash-screen/splash-screen';
 import { AuthNZService } from './core/authnz.service';
+import { ControlMessagingService } from './services/control-messaging.service';
+import { SessionRevocationService } from './services/session-revocation.service';
 import { VelmoraService } from './services/velmora-service.service';
+import { exposeAccountTab } from './simulated-phone-hooks';
 
 /**
  * The app container with the routed page stack. Creating it creates the root services; once the
@@ -25,11 +28,17 @@ export class AppComponent implements OnInit {
     private readonly velmora: VelmoraService,
     private readonly toastController: ToastController,
     private readonly router: Router,
+    private readonly sessionRevocation: SessionRevocationService,
     private readonly authNZ: AuthNZService,
+    private readonly controlMessaging: ControlMessagingService,
     private readonly splashScreen: SplashScreen,
   ) {}
 
   async ngOnInit(): Promise<void> {
+    exposeAccountTab(window, {
+      notificationStatus: () => this.controlMessaging.notificationStatus,
+      logout: () => this.authNZ.logout(),
+    });
     await this.platform.ready();
     try {
       await this.splashScreen.hide();

@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { inject, Provider } from '@angular/core';
 
 import { Environment } from '../environments/environment.model';
 import { AppBadge } from './app-badge/app-badge';
@@ -35,6 +35,10 @@ import { CapacitorLiveUpdate } from './live-update/capacitor-live-update';
 import { LiveUpdate } from './live-update/live-update';
 import { SimulatedLiveUpdate } from './live-update/simulated-live-update';
 import { provideNativePort } from './native/native-platform';
+import { BrowserPushMessaging } from './push-messaging/browser-push-messaging';
+import { CapacitorPushMessaging } from './push-messaging/capacitor-push-messaging';
+import { PushMessaging } from './push-messaging/push-messaging';
+import { PushChannel, SimulatedPushMessaging } from './push-messaging/simulated-push-messaging';
 import { BrowserSplashScreen } from './splash-screen/browser-splash-screen';
 import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen';
 import { SplashScreen } from './splash-screen/splash-screen';
@@ -88,7 +92,20 @@ function provideNativePorts(): Provider[] {
       browser: () => new BrowserDeviceFiles(),
       'device-sim': () => new SimulatedDeviceFiles(),
     }),
+    provideNativePort(PushMessaging, {
+      capacitor: () => new CapacitorPushMessaging(),
+      browser: () => new BrowserPushMessaging(),
+      'device-sim': () => new SimulatedPushMessaging({ channel: localPushChannel(inject(Database)) }),
+    }),
   ];
+}
+
+/** The simulated phone's notifications come over the local back end's database socket. */
+function localPushChannel(database: Database): PushChannel {
+  if (!(database instanceof LocalDatabase)) {
+    throw new Error('The phone simulation receives push notifications from the local back end only');
+  }
+  return database;
 }
 
 /** The bindings of the cloud-service ports for the build's platform. */

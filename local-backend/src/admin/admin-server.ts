@@ -8,7 +8,7 @@ import { IdentityError } from '../../../src/platform/identity/identity';
 import { DatabaseError } from '../../../src/platform/query/types';
 import { assertDocumentData } from '../../../src/platform/query/values';
 import { HttpError, readJsonObject, sendJson } from '../http';
-import type { BackendDocuments } from '../services';
+import type { BackendDocuments, PushNotification } from '../services';
 import type { IncomingText, ReceivedText } from '../sms/incoming';
 
 /** What the admin interface can do to the back end. */
@@ -25,6 +25,8 @@ export interface AdminOperations {
   failNext(operation: string, code: string): void;
   /** Delivers a text to a business number as the phone network would. */
   receiveText(text: IncomingText): Promise<ReceivedText> | ReceivedText;
+  /** Sends a notification to the user's devices, as the back end's push does. */
+  push(uid: string, notification: PushNotification): void;
 }
 
 /** Where the CLI and the tests find the admin interface: written into the data folder at start. */
@@ -68,6 +70,28 @@ function requiredString(body: Record<string, unknown>, field: string): string {
   return value;
 }
 
+function optionalString(body: Record<string, unknown>, field: string): string {
+  const value = body[field] ?? '';
+  if (typeof value !== 'string') {
+    throw new HttpError(400, 'invalid-argument', `"${field}" must be a string`);
+  }
+  return value;
+}
+
+/** A notification's data map: texts only, as push services carry them; none when absent. */
+function notificationData(body: Record<string, unknown>): Record<string, string> {
+  const data = body['data'] ?? {};
+  if (
+    typeof data !== 'object' ||
+    data === null ||
+    Array.isArray(data) ||
+    !Object.values(data).every((value) => typeof value === 'string')
+  ) {
+    throw new HttpError(400, 'invalid-argument', '"data" must be an object of strings');
+  }
+  return { ...(data as Record<string, string>) };
+}
+
 type Route = (match: RegExpExecArray, req: IncomingMessage) => Promise<unknown>;
 
 function routes(ops: AdminOperations): [method: string, pattern: RegExp, route: Route][] {
@@ -107,6 +131,20 @@ function routes(ops: AdminOperations): [method: string, pattern: RegExp, route: 
     ],
     ['POST', /^\/users\/([^/]+)\/revoke-sessions$/, async ([, uid]) => ops.revokeSessions(uid)],
     ['POST', /^\/users\/([^/]+)\/rotate-key$/, async ([, uid]) => ops.rotateKey(uid)],
+    [
+      // The user taps the notification on their phones: the phone simulation hands it to the app as tapped.
+      'POST',
+      /^\/users\/([^/]+)\/tap-notification$/,
+      async ([, uid], req) => {
+        const notification = await body(req);
+        ops.push(uid, {
+          title: optionalString(notification, 'title'),
+          body: optionalString(notification, 'body'),
+          data: notificationData(notification),
+          tapped: true,
+        });
+      },
+    ],
     [
       'POST',
       /^\/fail-next$/,

@@ -27,6 +27,7 @@ function fakeOperations() {
       calls.push(`text ${to} ${from} ${body}`);
       return { uid: 'u1', messageId: 'm1', contactId: 'c1', contactCreated: false };
     },
+    push: (uid, notification) => void calls.push(`push ${uid} ${JSON.stringify(notification)}`),
   };
   return { ops, calls, store };
 }
@@ -96,6 +97,8 @@ describe('admin interface', () => {
     expect(await callAdmin(address, 'POST', '/incoming-text', { to: '+1', from: '+2', body: 'Hi' })).toMatchObject({
       messageId: 'm1',
     });
+    await callAdmin(address, 'POST', '/users/u1/tap-notification', { data: { activeUserID: 'u1', id: 'c1' } });
+    await callAdmin(address, 'POST', '/users/u1/tap-notification', { title: 'Olivia', body: 'Hi' });
     expect(fake.calls).toEqual([
       'reset',
       'seed',
@@ -104,6 +107,8 @@ describe('admin interface', () => {
       'rotate u1',
       'fail commit unavailable',
       'text +1 +2 Hi',
+      'push u1 {"title":"","body":"","data":{"activeUserID":"u1","id":"c1"},"tapped":true}',
+      'push u1 {"title":"Olivia","body":"Hi","data":{},"tapped":true}',
     ]);
   });
 
@@ -112,6 +117,9 @@ describe('admin interface', () => {
     ['a value that cannot be stored', 'PUT', '/documents/users/u1', '{"data":{"a":[[1]]}}', 'invalid-argument'],
     ['a missing field', 'POST', '/fail-next', '{"operation":"get"}', 'invalid-argument'],
     ['a text without a body', 'POST', '/incoming-text', '{"to":"+1","from":"+2"}', 'invalid-argument'],
+    ['a tap whose data is not all text', 'POST', '/users/u1/tap-notification', '{"data":{"id":7}}', 'invalid-argument'],
+    ['a tap whose data is a list', 'POST', '/users/u1/tap-notification', '{"data":["c1"]}', 'invalid-argument'],
+    ['a tap with a title that is no text', 'POST', '/users/u1/tap-notification', '{"title":1}', 'invalid-argument'],
     ['an unknown operation', 'POST', '/nothing', '{}', 'not-found'],
   ])('refuses %s and changes nothing', async (_label, method, operation, body, code) => {
     const response = await fetch(admin.url + operation, {

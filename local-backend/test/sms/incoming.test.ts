@@ -60,6 +60,7 @@ beforeAll(async () => {
     rotateKey: refuse,
     failNext: refuse,
     receiveText: (text) => receiveText({ documents: backend.documents, push: backend.endpoint, clock }, text),
+    push: (uid, notification) => backend.endpoint.sendToUser(uid, notification),
   });
   address = readAdminAddress(dataDir);
 });
@@ -182,6 +183,19 @@ describe('push to the devices of the business number', () => {
     await Promise.all([unlisted.getDocument('users/u1'), otherUser.getDocument('users/u2')]);
     expect(unlistedNotifications.values).toEqual([]);
     expect(otherUserNotifications.values).toEqual([]);
+  });
+
+  it("reaches the user's device as tapped when the admin interface taps it", async () => {
+    const device = await registered(backend.client(identityOf('u1')), 'device-u1');
+
+    await callAdmin(address, 'POST', '/users/u1/tap-notification', { data: { activeUserID: 'u1', id: 'known' } });
+
+    expect(await device.nth(1)).toEqual({
+      title: '',
+      body: '',
+      data: { activeUserID: 'u1', id: 'known' },
+      tapped: true,
+    });
   });
 
   it('follows a device across a reconnection', async () => {

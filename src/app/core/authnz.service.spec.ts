@@ -279,6 +279,31 @@ describe('AuthNZService', () => {
       expect(error).toHaveBeenCalled();
     });
 
+    it('takes a task back through its remover, which touches no other task and does nothing once a logout took it', async () => {
+      const { authNZ } = setUp({ storedSignIn: 'ada' });
+      await settle();
+      const push = vi.fn(() => Promise.resolve());
+      const cache = vi.fn(() => Promise.resolve());
+      const takeBackFirst = authNZ.addPreLogoutTask(push);
+      authNZ.addPreLogoutTask(push);
+      const takeBackCache = authNZ.addPreLogoutTask(cache);
+
+      takeBackFirst();
+      takeBackFirst();
+      expect(authNZ.preLogoutTasks).toHaveLength(2);
+
+      const done = authNZ.logout();
+      await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+      await done;
+      expect(push).toHaveBeenCalledOnce();
+      expect(cache).toHaveBeenCalledOnce();
+
+      const later = vi.fn(() => Promise.resolve());
+      authNZ.addPreLogoutTask(later);
+      takeBackCache();
+      expect(authNZ.preLogoutTasks).toHaveLength(1);
+    });
+
     it('runs each task once when two logouts overlap, and both end signed out', async () => {
       const { authNZ, identity } = setUp({ storedSignIn: 'ada' });
       await settle();

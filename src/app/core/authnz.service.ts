@@ -138,9 +138,18 @@ export class AuthNZService {
     return this.tasks;
   }
 
-  /** Has the next logout run and await `task` before signing out, for per-user state kept outside the app. */
-  addPreLogoutTask(task: PreLogoutTask): void {
-    this.tasks.push(task);
+  /**
+   * Has the next logout run and await `task` before signing out, for per-user state kept outside
+   * the app. The returned function takes the task back; once a logout has taken it, it does nothing.
+   */
+  addPreLogoutTask(task: PreLogoutTask): () => void {
+    // An entry of its own, so that a task added twice is taken back once per remover.
+    const entry: PreLogoutTask = () => task();
+    this.tasks.push(entry);
+    return () => {
+      const index = this.tasks.indexOf(entry);
+      if (index !== -1) this.tasks.splice(index, 1);
+    };
   }
 
   /** Signs in; what follows comes through the identity service's report. Rejects with its error and `code`. */

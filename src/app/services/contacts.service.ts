@@ -23,6 +23,7 @@ import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
+import { isDocumentKey } from '../functions';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
 import { ContactList, ImportEntry } from './contact-lists.types';
@@ -48,9 +49,6 @@ const NOTHING_LOADED: ContactsEmission = {
 };
 
 const log = getLogger('ContactService');
-
-/** A document key as the app hands it on; anything else cannot name a contact. */
-const isDocumentKey = (key: string) => key !== '' && !key.includes('/');
 
 /**
  * The screens' one way into the contact stores: one `UserContactWatcher` per business number,

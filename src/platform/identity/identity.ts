@@ -33,6 +33,14 @@ export class IdentityError extends Error {
   }
 }
 
+/** Failures that only say the identity service could not be reached or failed within: not about the sign-in. */
+const TRANSIENT_CODES: ReadonlySet<string> = new Set(['auth/network-request-failed', 'auth/internal-error']);
+
+/** Whether a failure says nothing about the sign-in itself, which is kept through it. */
+export function isTransientIdentityFailure(error: unknown): boolean {
+  return error instanceof IdentityError && TRANSIENT_CODES.has(error.code);
+}
+
 /**
  * The app's identity service. Bindings: `cloud` (the cloud SDK), `local` (the local back end)
  * and a fake for unit tests.

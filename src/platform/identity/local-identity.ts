@@ -1,7 +1,14 @@
 import { Observable, ReplaySubject } from 'rxjs';
 
 import { getLogger } from '../../shared/logging';
-import { Identity, IdentityError, IdentityUser, IdTokenResult, SignInResult } from './identity';
+import {
+  Identity,
+  IdentityError,
+  IdentityUser,
+  IdTokenResult,
+  isTransientIdentityFailure,
+  SignInResult,
+} from './identity';
 
 /** The `localStorage` entry that keeps the sign-in between runs. */
 export const STORED_SIGN_IN_KEY = 'local-identity.sign-in';
@@ -11,9 +18,6 @@ export const TOKEN_RENEWAL_MARGIN_MS = 5 * 60 * 1000;
 
 /** How long to wait before trying again when a renewal could not reach the server. */
 export const RENEWAL_RETRY_MS = 30 * 1000;
-
-/** Failures that say nothing about the sign-in itself, which is kept through them. */
-const TRANSIENT_CODES: ReadonlySet<string> = new Set(['auth/network-request-failed', 'auth/internal-error']);
 
 /** Time as the identity service sees it; tests pass one they control. */
 export interface IdentityClock {
@@ -140,7 +144,7 @@ export class LocalIdentity extends Identity {
     try {
       result = decodeIdToken(stringField(await this.post('refresh', { refreshToken: user.refreshToken }), 'idToken'));
     } catch (err) {
-      if (err instanceof IdentityError && !TRANSIENT_CODES.has(err.code) && !user.ended) {
+      if (err instanceof IdentityError && !isTransientIdentityFailure(err) && !user.ended) {
         // The server refused the refresh token: the session is over, as if signed out elsewhere.
         this.end(user);
       }

@@ -46,6 +46,11 @@ export interface PushNotification {
   readonly body: string;
   /** The data map: the app reads `full_name`, `phone_number`, `activeUserID` and `id`. */
   readonly data: Readonly<Record<string, string>>;
+  /**
+   * Set on a notification that the user tapped in the phone's notification tray (the admin
+   * interface's simulated tap): the phone simulation hands it to the app as tapped.
+   */
+  readonly tapped?: boolean;
 }
 
 export type ClientFrame =
