@@ -61,6 +61,11 @@ const routes: Routes = [
       import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
   },
   {
+    path: 'ios-message-popover',
+    loadChildren: () =>
+      import('./pages/ios-message-popover/ios-message-popover.module').then((m) => m.IosMessagePopoverPageModule),
+  },
+  {
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),

@@ -9,6 +9,9 @@ import { BrowserCamera } from './camera/browser-camera';
 import { Camera } from './camera/camera';
 import { CapacitorCamera } from './camera/capacitor-camera';
 import { SimulatedCamera } from './camera/simulated-camera';
+import { BrowserClipboard } from './clipboard/browser-clipboard';
+import { CapacitorClipboard } from './clipboard/capacitor-clipboard';
+import { Clipboard } from './clipboard/clipboard';
 import { provideCloudPlatform } from './cloud/cloud-platform.unavailable';
 import { Database } from './database/database';
 import { LocalDatabase, sameOriginSocketUrl } from './database/local-database';
@@ -96,6 +99,11 @@ function provideNativePorts(): Provider[] {
       capacitor: () => new CapacitorPushMessaging(),
       browser: () => new BrowserPushMessaging(),
       'device-sim': () => new SimulatedPushMessaging({ channel: localPushChannel(inject(Database)) }),
+    }),
+    provideNativePort(Clipboard, {
+      capacitor: () => new CapacitorClipboard(),
+      browser: () => new BrowserClipboard(),
+      'device-sim': () => new BrowserClipboard(),
     }),
   ];
 }

@@ -228,28 +228,43 @@ describe('VelmoraService', () => {
   describe('deleteMessage', () => {
     const toast = (message: string) => ({ message, duration: 1500, position: 'top', color: 'danger' });
 
-    it('returns at once and reports the delete once it has completed', async () => {
+    it('returns at once, then reports the delete and hands the key on once it has completed', async () => {
       const { velmora, database, toasts } = setUp();
+      const onDeleted = vi.fn();
       database.control.holdAcknowledgements();
 
-      expect(velmora.deleteMessage('m1')).toBeUndefined();
+      expect(velmora.deleteMessage('m1', onDeleted)).toBeUndefined();
       await settle();
       expect(toasts).toEqual([]);
+      expect(onDeleted).not.toHaveBeenCalled();
 
       database.control.releaseAcknowledgements();
       await settle();
       expect(toasts).toEqual([toast('Message deleted.')]);
+      expect(onDeleted).toHaveBeenCalledExactlyOnceWith('m1');
       expect(await stored(database, 'messages/m1')).toBeUndefined();
     });
 
-    it('reports a failed delete', async () => {
+    it('deletes without a callback too', async () => {
       const { velmora, database, toasts } = setUp();
-      database.control.failNext('commit', 'unavailable');
 
       velmora.deleteMessage('m1');
       await settle();
 
+      expect(toasts).toEqual([toast('Message deleted.')]);
+      expect(await stored(database, 'messages/m1')).toBeUndefined();
+    });
+
+    it('reports a failed delete and leaves the callback out', async () => {
+      const { velmora, database, toasts } = setUp();
+      const onDeleted = vi.fn();
+      database.control.failNext('commit', 'unavailable');
+
+      velmora.deleteMessage('m1', onDeleted);
+      await settle();
+
       expect(toasts).toEqual([toast('Oops, there was a problem deleting this message. Please try again.')]);
+      expect(onDeleted).not.toHaveBeenCalled();
       expect(await stored(database, 'messages/m1')).toEqual(DOCUMENTS['messages/m1']);
     });
   });

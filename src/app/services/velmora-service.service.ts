@@ -146,10 +146,17 @@ export class VelmoraService {
     await this.database.update(`messages/${id}`, data);
   }
 
-  /** Deletes the message and tells the user how it went; returns at once. */
-  deleteMessage(id: string): void {
+  /**
+   * Deletes the message and tells the user how it went; returns at once. `onDeleted` runs with the
+   * key once the delete has succeeded: a conversation's record drops the message with it, since no
+   * live query reports the removal of a message from an older page.
+   */
+  deleteMessage(id: string, onDeleted?: (id: string) => void): void {
     void this.database.delete(`messages/${id}`).then(
-      () => this.presentToast(MESSAGE_DELETED),
+      () => {
+        void this.presentToast(MESSAGE_DELETED);
+        onDeleted?.(id);
+      },
       () => this.presentToast(MESSAGE_NOT_DELETED),
     );
   }
@@ -176,6 +183,11 @@ export class VelmoraService {
 
   updateContactWithSuggestion(id: string, full_name: string): Promise<void> {
     return this.database.update(`contacts/${id}`, { full_name });
+  }
+
+  /** Opens the date dialog of the scheduled message; completes once it is shown. */
+  async openEditScheduledMessageModal(_id: string): Promise<void> {
+    throw new Error('not built');
   }
 
   /** The prefix followed by the typed number without brackets, dashes, blanks and the prefix itself. */
