@@ -12,6 +12,9 @@ import { VelmoraService } from './services/velmora-service.service';
 /** How long a finger must stay on a bubble before its message is held. */
 export const HOLD_PRESS_MS = 500;
 
+/** A finger that moves further than this while pressing is scrolling the list, not holding a message. */
+export const HOLD_MOVE_TOLERANCE_PX = 10;
+
 /** The held bubble's background. */
 export const HELD_BACKGROUND = '#537a8a';
 
@@ -166,6 +169,9 @@ export class MessageContextService {
           // Starts as soon as a finger touches the bubble.
           threshold: 0,
           onStart: (detail) => this.useHoldPress(detail.event, bubble),
+          onMove: (detail) => {
+            if (Math.hypot(detail.deltaX, detail.deltaY) > HOLD_MOVE_TOLERANCE_PX) this.cancelPress(bubble);
+          },
           onEnd: () => this.cancelPress(bubble),
         },
         true,

@@ -42,6 +42,7 @@ import { ContactDTO } from '../../../../../classes/contactDTO';
 import { getLogger, levels } from '../../../../../shared/logging';
 import { VelmoraUser } from '../../../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../../../core/authnz.service';
+import { MessageContextService } from '../../../../gesture.service';
 import { ContactsService } from '../../../../services/contacts.service';
 import { MessagingService, Sending } from '../../../../services/messaging.service';
 import { VelmoraMessage } from '../../../../services/messaging.types';
@@ -146,6 +147,8 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     readonly messaging: MessagingService,
     readonly mms: MmsService,
     private readonly contacts: ContactsService,
+    /** The long press on the bubbles and the held message's actions. */
+    readonly gestureService: MessageContextService,
     private readonly authNZ: AuthNZService,
     readonly scrollStrategy: MessageScrollStrategy,
     private readonly changeDetector: ChangeDetectorRef,
@@ -202,6 +205,8 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
 
   /** When the screen is about to be left: the conversation loses its focus and countdown. */
   ionViewWillLeave(): void {
+    // A hold ends here, so that no action reaches a message of this conversation from another.
+    void this.gestureService.leaveConversation(this.contact);
     this.contact?.deactivate();
     this.contactChangedSubscription?.unsubscribe();
     this.contactChangedSubscription = undefined;
@@ -232,7 +237,19 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
 
   /** Asks before deleting the held message, or `message` when given; "Cancel" keeps it held. */
   async deleteMessage(message?: VelmoraMessage): Promise<void> {
-    void message;
+    if (message === undefined) {
+      await this.gestureService.deleteHeldMessage();
+    } else {
+      await this.gestureService.confirmAndDelete(message.id, this.contact);
+    }
+  }
+
+  /**
+   * Bubbles get their long press when their views are created (each bubble's own directive), so
+   * new, paged-in and recycled rows can all be held; nothing is left to attach here.
+   */
+  setupGesture(): void {
+    return;
   }
 
   /** Opens the contact screen of the conversation's contact. */
@@ -355,6 +372,7 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     previous?.deactivate();
     log.info('Changing conversation', previous?.id, contact.id);
     this.contact = contact;
+    this.gestureService.enterConversation(contact);
     contact.activate();
     this.contactSubject.next(contact);
     this.changeDetector.markForCheck();
