@@ -4,10 +4,8 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
-import { DatabaseError } from '../../../src/platform/query/types';
 import { assertDocumentData } from '../../../src/platform/query/values';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { BackendDocuments } from '../services';
 import type { IncomingText, ReceivedText } from '../sms/incoming';
 
@@ -31,6 +29,11 @@ export interface AdminOperations {
 export const ADMIN_FILE = 'admin.json';
 const KEY_FILE = 'admin-key';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const ADMIN_FAILURE: InternalFailure = {
+  what: 'An admin request failed',
+  code: 'internal',
+  message: 'The admin operation failed',
+};
 
 export interface AdminAddress {
   readonly url: string;
@@ -161,15 +164,7 @@ export async function startAdminServer(dataDir: string, ops: AdminOperations, po
   const key = adminKey(dataDir);
   const table = routes(ops);
   const server: Server = createServer((req, res) => {
-    handle(req, res, key, table).catch((err: unknown) => {
-      if (err instanceof HttpError || err instanceof DatabaseError || err instanceof IdentityError) {
-        const status = err instanceof HttpError ? err.status : 400;
-        sendJson(res, status, { error: { code: err.code, message: err.message } });
-      } else {
-        console.error('An admin request failed:', err);
-        sendJson(res, 500, { error: { code: 'internal', message: 'The admin operation failed' } });
-      }
-    });
+    handle(req, res, key, table).catch((err: unknown) => sendHttpError(res, err, ADMIN_FAILURE));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

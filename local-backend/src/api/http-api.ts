@@ -1,8 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
 import type { Caller } from '../../../src/platform/query/access-rules';
-import { DatabaseError } from '../../../src/platform/query/types';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { RequestHandler } from '../identity/http';
 import type { Authenticate, PushSender } from '../services';
 import { bearerToken } from './bearer-token';
@@ -26,17 +25,7 @@ export interface ApiOptions {
   readonly now?: () => number;
 }
 
-/** The status each of the database's error codes is answered with. */
-const STATUS_OF_CODE: Readonly<Record<string, number>> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-};
+const API_FAILURE: InternalFailure = { what: 'An API request failed', code: 'internal', message: 'The request failed' };
 
 /**
  * The service's HTTP API under "/api/": JSON in and out, every endpoint but the provider list
@@ -51,7 +40,7 @@ export function createApiHandler(options: ApiOptions): RequestHandler {
     if (!url.pathname.startsWith(API_BASE_PATH)) return false;
     void answer(context, url, req)
       .then((body) => sendJson(res, 200, body))
-      .catch((err: unknown) => sendError(res, err));
+      .catch((err: unknown) => sendHttpError(res, err, API_FAILURE));
     return true;
   };
 }
@@ -112,16 +101,4 @@ async function authenticated(authenticate: Authenticate, req: IncomingMessage): 
 function readRequestBody(req: IncomingMessage, endpoint: SignedInEndpoint): Promise<Record<string, unknown>> {
   if (endpoint.emptyBody && req.headers['content-length'] === '0') return Promise.resolve({});
   return readJsonObject(req, MAX_API_BODY_BYTES);
-}
-
-function sendError(res: ServerResponse, err: unknown): void {
-  if (err instanceof HttpError) {
-    if (err.status === 413) res.setHeader('connection', 'close');
-    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
-  } else if (err instanceof DatabaseError) {
-    sendJson(res, STATUS_OF_CODE[err.code] ?? 500, { error: { code: err.code, message: err.message } });
-  } else {
-    console.error('An API request failed:', err instanceof Error ? err.stack : err);
-    sendJson(res, 500, { error: { code: 'internal', message: 'The request failed' } });
-  }
 }

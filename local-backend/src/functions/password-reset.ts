@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
+import { IdentityError } from '../../../src/platform/query/types';
 import type { AccountSummary, IdentityService } from '../identity/identity-service';
 import { CallableError, CallableFunction } from './callable';
 

@@ -2,8 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
-import { DatabaseError } from '../../../src/platform/query/types';
+import { DatabaseError, IdentityError } from '../../../src/platform/query/types';
 import type { Authenticate, BackendDocuments } from '../services';
 import { hashPassword, PasswordHash, verifyPassword } from './passwords';
 import { loadSigningKey, SIGNING_ALGORITHM, SigningKey } from './signing-key';

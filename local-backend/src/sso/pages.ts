@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
+import { IdentityError } from '../../../src/platform/query/types';
 import { API_BASE_PATH } from '../api/http-api';
 import { HttpError, readBody } from '../http';
 import type { RequestHandler } from '../identity/http';

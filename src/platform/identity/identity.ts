@@ -22,16 +22,8 @@ export interface SignInResult {
   readonly user: IdentityUser;
 }
 
-/** A failure of the identity service, carrying the cloud's code ("auth/invalid-credential", ...). */
-export class IdentityError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'IdentityError';
-  }
-}
+// Defined with the shared types, so that the local back end uses the same class.
+export { IdentityError } from '../query/types';
 
 /**
  * The app's identity service. Bindings: `cloud` (the cloud SDK), `local` (the local back end)
