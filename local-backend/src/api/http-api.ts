@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { Caller } from '../../../src/platform/query/access-rules';
+import { Caller, checkActiveCaller } from '../../../src/platform/query/access-rules';
 import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { RequestHandler } from '../identity/http';
 import type { Authenticate, PushSender } from '../services';
+import { rulesContext } from './access';
 import { bearerToken } from './bearer-token';
 import type { LoginProvider } from '../sso/providers';
 import { ApiDocuments, Endpoint, ENDPOINTS, SignedInEndpoint } from './endpoints';
@@ -58,6 +59,11 @@ async function answer(context: Required<ApiOptions>, url: URL, req: IncomingMess
     return endpoint.answer(context, { params, query: url.searchParams });
   }
   const caller = await authenticated(context.authenticate, req);
+  const inactive = checkActiveCaller(rulesContext(context.documents, caller));
+  if (inactive !== null) {
+    req.resume();
+    throw new HttpError(403, inactive.code, inactive.message);
+  }
   let body = {};
   if (endpoint.method === 'GET') req.resume();
   else body = await readRequestBody(req, endpoint);
