@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import Sqlite from 'better-sqlite3';
 import sirv from 'sirv';
 
-import { checkBatch, checkRead } from '../../src/platform/query/access-rules';
+import { checkActiveCaller, checkBatch, checkRead } from '../../src/platform/query/access-rules';
 import { DatabaseErrorCode } from '../../src/platform/query/types';
 import { RunningAdminServer, startAdminServer } from './admin/admin-server';
 import { ServerConfig } from './config';
@@ -74,7 +74,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await seed(documents, identity, storage.storage);
   }
 
-  const database = new DatabaseEndpoint({ documents, authenticate, rules: { checkRead, checkBatch } });
+  const database = new DatabaseEndpoint({
+    documents,
+    authenticate,
+    rules: { checkRead, checkBatch, checkActiveCaller },
+  });
   let publicUrl = '';
   // In the order they are asked: the sign-on pages live under the API's base path.
   const handlers = [
