@@ -12,6 +12,7 @@ import {
   WriteOperation,
 } from '../../../src/platform/query/types';
 import { valuesEqual } from '../../../src/platform/query/values';
+import { isDocumentKey } from '../document-keys';
 import { HttpError } from '../http';
 import type { BackendDocuments, PushSender } from '../services';
 import type { LoginProvider } from '../sso/providers';
@@ -20,7 +21,6 @@ import {
   arrayField,
   booleanField,
   invalid,
-  isDocumentKey,
   isRecord,
   JsonRecord,
   keyField,
