@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { assertDocumentData } from '../../../src/platform/query/values';
 import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
+import { FILE_MODE } from '../data-folder';
 import type { BackendDocuments } from '../services';
 import type { IncomingText, ReceivedText } from '../sms/incoming';
 
@@ -48,7 +49,7 @@ export interface RunningAdminServer extends AdminAddress {
 function adminKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: FILE_MODE });
   }
   return readFileSync(file, 'utf8').trim();
 }
@@ -171,7 +172,7 @@ export async function startAdminServer(dataDir: string, ops: AdminOperations, po
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  writeFileSync(path.join(dataDir, ADMIN_FILE), JSON.stringify({ url, key }), { mode: 0o600 });
+  writeFileSync(path.join(dataDir, ADMIN_FILE), JSON.stringify({ url, key }), { mode: FILE_MODE });
   return {
     url,
     key,

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { IdentityError } from '../../../src/platform/query/types';
+import { FILE_MODE, ownerOnlyFolder } from '../data-folder';
 import type { AccountSummary, IdentityService } from '../identity/identity-service';
 import { CallableError, CallableFunction } from './callable';
 
@@ -66,9 +67,9 @@ export function createPasswordResetFunction(options: PasswordResetOptions): Call
       'If it was not you, ignore this mail: the password stays as it is.',
       '',
     ].join('\r\n');
-    mkdirSync(outbox, { recursive: true });
+    ownerOnlyFolder(outbox);
     const name = `${sentAt.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    writeFileSync(path.join(outbox, name), mail);
+    writeFileSync(path.join(outbox, name), mail, { mode: FILE_MODE });
     return null;
   };
 }
