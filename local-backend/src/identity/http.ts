@@ -19,13 +19,14 @@ type Body = Record<string, string>;
 interface Endpoint {
   /** The fields of the JSON body, every one a non-empty string. */
   readonly fields: readonly string[];
-  answer(service: IdentityService, body: Body): Promise<object> | object;
+  /** `client` is the address the request came from. */
+  answer(service: IdentityService, body: Body, client: string): Promise<object> | object;
 }
 
 const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'sign-in': {
     fields: ['email', 'password'],
-    answer: (service, { email, password }) => service.signInWithPassword(email, password),
+    answer: (service, { email, password }, client) => service.signInWithPassword(email, password, client),
   },
   'sign-in-with-custom-token': {
     fields: ['token'],
@@ -77,7 +78,7 @@ async function answer(service: IdentityService, name: string, req: IncomingMessa
     req.resume();
     throw new HttpError(405, 'auth/method-not-allowed', `${IDENTITY_BASE_PATH}${name} takes POST only`);
   }
-  return endpoint.answer(service, await readFields(req, endpoint.fields));
+  return endpoint.answer(service, await readFields(req, endpoint.fields), req.socket.remoteAddress ?? '');
 }
 
 /** The body's fields: exactly the endpoint's, each a non-empty string. */
