@@ -37,7 +37,7 @@ const server = createServer((_request, response) => response.writeHead(404).end(
 attachDatabaseEndpoint(server, '/db', {
   documents,
   authenticate: async () => ({ uid: USERS[0] }),
-  rules: { checkRead: () => null, checkBatch: () => null },
+  rules: { checkRead: () => null, checkBatch: () => null, checkActiveCaller: () => null },
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/db`;

@@ -1,5 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { DatabaseError, DatabaseErrorCode, IdentityError } from '../../src/platform/query/types';
+import { logFailure } from './log';
+
 /** A request refused with an HTTP status and a code the client can read. */
 export class HttpError extends Error {
   constructor(
@@ -64,4 +67,59 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res
     .writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
     .end(JSON.stringify(body));
+}
+
+/** The status each of the database's error codes is answered with; "internal" is 500. */
+const STATUS_OF_DATABASE_CODE: Readonly<Record<DatabaseErrorCode, number>> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
+/** The identity codes answered with a status other than 400. */
+const STATUS_OF_IDENTITY_CODE: Readonly<Record<string, number>> = {
+  'auth/too-many-requests': 429,
+  'auth/internal-error': 500,
+};
+
+/** The refusal an error stands for, with its status; `undefined` for a failure that is no refusal. */
+export function asHttpError(error: unknown): HttpError | undefined {
+  if (error instanceof HttpError) return error;
+  if (error instanceof DatabaseError) {
+    return new HttpError(STATUS_OF_DATABASE_CODE[error.code] ?? 500, error.code, error.message);
+  }
+  if (error instanceof IdentityError) {
+    return new HttpError(STATUS_OF_IDENTITY_CODE[error.code] ?? 400, error.code, error.message);
+  }
+  return undefined;
+}
+
+/** How a failure that is no refusal is logged (`what`) and answered (500 with `code` and `message`). */
+export interface InternalFailure {
+  readonly what: string;
+  readonly code: string;
+  readonly message: string;
+}
+
+/**
+ * Answers a refused request `{ error: { code, message } }` with the refusal's status. Any other
+ * failure is logged in one line and answered 500 with `internal`, which tells the client nothing
+ * of the cause.
+ */
+export function sendHttpError(res: ServerResponse, error: unknown, internal: InternalFailure): void {
+  const refusal = asHttpError(error);
+  if (refusal === undefined) {
+    logFailure(internal.what, error);
+    sendJson(res, 500, { error: { code: internal.code, message: internal.message } });
+    return;
+  }
+  // The rest of an oversize body is dropped, not waited for: the connection ends with the answer.
+  if (refusal.status === 413) res.setHeader('connection', 'close');
+  sendJson(res, refusal.status, { error: { code: refusal.code, message: refusal.message } });
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -6,10 +6,11 @@ import type { Duplex } from 'node:stream';
 import Sqlite from 'better-sqlite3';
 import sirv from 'sirv';
 
-import { checkBatch, checkRead } from '../../src/platform/query/access-rules';
+import { checkActiveCaller, checkBatch, checkRead } from '../../src/platform/query/access-rules';
 import { DatabaseErrorCode } from '../../src/platform/query/types';
 import { RunningAdminServer, startAdminServer } from './admin/admin-server';
 import { ServerConfig } from './config';
+import { narrowModes, ownerOnlyFile, ownerOnlyFolder } from './data-folder';
 import { ClientOperation, DOCUMENTS_FILE, openDocumentDatabase } from './database/document-database';
 import { DatabaseEndpoint } from './database/socket-endpoint';
 import { HttpError } from './http';
@@ -58,10 +59,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     throw new Error(`The built app is missing at ${config.appDir}: run "npm run build" first`);
   }
   const firstStart = !existsSync(path.join(config.dataDir, DOCUMENTS_FILE));
-  mkdirSync(config.dataDir, { recursive: true });
+  // Everything in it is the owner's alone: the documents, the accounts, the keys, mail and files.
+  ownerOnlyFolder(config.dataDir);
+  narrowModes(config.dataDir);
 
   const documents = openDocumentDatabase(path.join(config.dataDir, DOCUMENTS_FILE));
-  const identitySqlite = new Sqlite(path.join(config.dataDir, IDENTITY_FILE));
+  const identityFile = path.join(config.dataDir, IDENTITY_FILE);
+  ownerOnlyFile(identityFile);
+  const identitySqlite = new Sqlite(identityFile);
   const identity = await IdentityService.create({
     database: identitySqlite,
     dataDir: config.dataDir,
@@ -74,7 +79,11 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     await seed(documents, identity, storage.storage);
   }
 
-  const database = new DatabaseEndpoint({ documents, authenticate, rules: { checkRead, checkBatch } });
+  const database = new DatabaseEndpoint({
+    documents,
+    authenticate,
+    rules: { checkRead, checkBatch, checkActiveCaller },
+  });
   let publicUrl = '';
   // In the order they are asked: the sign-on pages live under the API's base path.
   const handlers = [

@@ -4,10 +4,9 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
-import { DatabaseError } from '../../../src/platform/query/types';
 import { assertDocumentData } from '../../../src/platform/query/values';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { FILE_MODE } from '../data-folder';
+import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { BackendDocuments, PushNotification } from '../services';
 import type { IncomingText, ReceivedText } from '../sms/incoming';
 
@@ -33,6 +32,11 @@ export interface AdminOperations {
 export const ADMIN_FILE = 'admin.json';
 const KEY_FILE = 'admin-key';
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const ADMIN_FAILURE: InternalFailure = {
+  what: 'An admin request failed',
+  code: 'internal',
+  message: 'The admin operation failed',
+};
 
 export interface AdminAddress {
   readonly url: string;
@@ -47,7 +51,7 @@ export interface RunningAdminServer extends AdminAddress {
 function adminKey(dataDir: string): string {
   const file = path.join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: FILE_MODE });
   }
   return readFileSync(file, 'utf8').trim();
 }
@@ -199,22 +203,14 @@ export async function startAdminServer(dataDir: string, ops: AdminOperations, po
   const key = adminKey(dataDir);
   const table = routes(ops);
   const server: Server = createServer((req, res) => {
-    handle(req, res, key, table).catch((err: unknown) => {
-      if (err instanceof HttpError || err instanceof DatabaseError || err instanceof IdentityError) {
-        const status = err instanceof HttpError ? err.status : 400;
-        sendJson(res, status, { error: { code: err.code, message: err.message } });
-      } else {
-        console.error('An admin request failed:', err);
-        sendJson(res, 500, { error: { code: 'internal', message: 'The admin operation failed' } });
-      }
-    });
+    handle(req, res, key, table).catch((err: unknown) => sendHttpError(res, err, ADMIN_FAILURE));
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  writeFileSync(path.join(dataDir, ADMIN_FILE), JSON.stringify({ url, key }), { mode: 0o600 });
+  writeFileSync(path.join(dataDir, ADMIN_FILE), JSON.stringify({ url, key }), { mode: FILE_MODE });
   return {
     url,
     key,

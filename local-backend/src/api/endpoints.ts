@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import { newDocumentKey } from '../../../src/platform/query/keys';
 import type { QueryDocument } from '../../../src/platform/query/engine';
-import { Caller, checkWrite, RulesContext } from '../../../src/platform/query/access-rules';
+import { Caller, checkWrite, mayDeleteContacts, RulesContext } from '../../../src/platform/query/access-rules';
 import {
   DocumentData,
   Filter,
@@ -12,6 +12,7 @@ import {
   WriteOperation,
 } from '../../../src/platform/query/types';
 import { valuesEqual } from '../../../src/platform/query/values';
+import { isDocumentKey } from '../document-keys';
 import { HttpError } from '../http';
 import type { BackendDocuments, PushSender } from '../services';
 import type { LoginProvider } from '../sso/providers';
@@ -20,7 +21,6 @@ import {
   arrayField,
   booleanField,
   invalid,
-  isDocumentKey,
   isRecord,
   JsonRecord,
   keyField,
@@ -75,8 +75,6 @@ export interface SignedInEndpoint extends EndpointShape {
 
 export type Endpoint = PublicEndpoint | SignedInEndpoint;
 
-/** A number may keep its deleting of contacts and conversations from everyone but administrators. */
-const DISABLE_DELETE = 'disableDelete';
 const MAX_IMPORT_ENTRIES = 10_000;
 const ACCESS_TOKEN_BYTES = 32;
 /** How much of an access token its document shows, so that its owner can tell tokens apart. */
@@ -190,6 +188,18 @@ export const ENDPOINTS: readonly Endpoint[] = [
       const sharedWith = arrayField(request.body, 'sharedWith', 'The request');
       if (!sharedWith.every(isDocumentKey)) throw invalid('"sharedWith" must list user ids');
       requireOwner(context(request, documents), uid);
+      const organization = readDocument(context(request, documents), `users/${uid}`)['organizationId'];
+      // A uid without a profile and one of another organisation are refused alike, telling neither apart.
+      const strangers = sharedWith.filter(
+        (user) => !isDocumentKey(organization) || documents.get(`users/${user}`)?.['organizationId'] !== organization,
+      );
+      if (strangers.length > 0) {
+        throw new HttpError(
+          403,
+          'permission-denied',
+          `A number is shared only with users of its organisation, not with ${strangers.join(', ')}`,
+        );
+      }
       documents.commit([{ kind: 'update', path: `users/${uid}`, data: { sharedWith: [...new Set(sharedWith)] } }]);
       return { status: true };
     },
@@ -382,17 +392,15 @@ function changedFields(stored: DocumentData, data: DocumentData): UpdateData {
 
 /**
  * Deletes the conversation's messages and archives the contact, which stays a contact. A number
- * whose `restrictions` hold "disableDelete" keeps this from everyone but administrators.
+ * whose `restrictions` hold "disableDelete" keeps this from everyone but administrators, as the
+ * access rules keep deleting its contacts.
  */
 function deleteConversation(documents: ApiDocuments, rules: RulesContext, key: string): object {
   const path = `contacts/${key}`;
   const contact = readDocument(rules, path);
   const number = contact['uid'];
   if (!isDocumentKey(number)) throw new HttpError(403, 'permission-denied', `The contact ${key} has no number`);
-  const restrictions = documents.get(`users/${number}`)?.['restrictions'];
-  const caller = rules.caller === null ? undefined : documents.get(`users/${rules.caller.uid}`);
-  const isAdmin = caller?.['isAdmin'] === true || caller?.['isSuperAdmin'] === true;
-  if (Array.isArray(restrictions) && restrictions.includes(DISABLE_DELETE) && !isAdmin) {
+  if (!mayDeleteContacts(rules, number)) {
     throw new HttpError(403, 'permission-denied', `Deleting conversations is disabled for the number ${number}`);
   }
   const messages = documents.query(byFilters('messages', equal('contact_id', key), equal('uid', number)));

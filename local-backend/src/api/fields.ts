@@ -1,8 +1,7 @@
+import { isDocumentKey } from '../document-keys';
 import { HttpError } from '../http';
 
 const INVALID_ARGUMENT = 'invalid-argument';
-/** The cloud database's limit on a document key, in UTF-8 bytes. */
-const MAX_KEY_BYTES = 1500;
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -18,21 +17,6 @@ export function isRecord(value: unknown): value is JsonRecord {
 export function onlyFields(record: JsonRecord, allowed: readonly string[], where: string): void {
   const unknown = Object.keys(record).filter((field) => !allowed.includes(field));
   if (unknown.length > 0) throw invalid(`${where} has unknown fields: ${unknown.join(', ')}`);
-}
-
-/**
- * Whether a text can name a document: not empty, without "/", not "." or "..", so that it cannot
- * turn a document path into another one.
- */
-export function isDocumentKey(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value !== '' &&
-    value !== '.' &&
-    value !== '..' &&
-    !value.includes('/') &&
-    Buffer.byteLength(value) <= MAX_KEY_BYTES
-  );
 }
 
 export function keyField(record: JsonRecord, field: string, where: string): string {

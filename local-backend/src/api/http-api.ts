@@ -1,10 +1,10 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
-import type { Caller } from '../../../src/platform/query/access-rules';
-import { DatabaseError } from '../../../src/platform/query/types';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { Caller, checkActiveCaller } from '../../../src/platform/query/access-rules';
+import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { RequestHandler } from '../identity/http';
 import type { Authenticate, PushSender } from '../services';
+import { rulesContext } from './access';
 import { bearerToken } from './bearer-token';
 import type { LoginProvider } from '../sso/providers';
 import { ApiDocuments, Endpoint, ENDPOINTS, SignedInEndpoint } from './endpoints';
@@ -26,17 +26,7 @@ export interface ApiOptions {
   readonly now?: () => number;
 }
 
-/** The status each of the database's error codes is answered with. */
-const STATUS_OF_CODE: Readonly<Record<string, number>> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-};
+const API_FAILURE: InternalFailure = { what: 'An API request failed', code: 'internal', message: 'The request failed' };
 
 /**
  * The service's HTTP API under "/api/": JSON in and out, every endpoint but the provider list
@@ -51,7 +41,7 @@ export function createApiHandler(options: ApiOptions): RequestHandler {
     if (!url.pathname.startsWith(API_BASE_PATH)) return false;
     void answer(context, url, req)
       .then((body) => sendJson(res, 200, body))
-      .catch((err: unknown) => sendError(res, err));
+      .catch((err: unknown) => sendHttpError(res, err, API_FAILURE));
     return true;
   };
 }
@@ -69,6 +59,11 @@ async function answer(context: Required<ApiOptions>, url: URL, req: IncomingMess
     return endpoint.answer(context, { params, query: url.searchParams });
   }
   const caller = await authenticated(context.authenticate, req);
+  const inactive = checkActiveCaller(rulesContext(context.documents, caller));
+  if (inactive !== null) {
+    req.resume();
+    throw new HttpError(403, inactive.code, inactive.message);
+  }
   let body = {};
   if (endpoint.method === 'GET') req.resume();
   else body = await readRequestBody(req, endpoint);
@@ -112,16 +107,4 @@ async function authenticated(authenticate: Authenticate, req: IncomingMessage): 
 function readRequestBody(req: IncomingMessage, endpoint: SignedInEndpoint): Promise<Record<string, unknown>> {
   if (endpoint.emptyBody && req.headers['content-length'] === '0') return Promise.resolve({});
   return readJsonObject(req, MAX_API_BODY_BYTES);
-}
-
-function sendError(res: ServerResponse, err: unknown): void {
-  if (err instanceof HttpError) {
-    if (err.status === 413) res.setHeader('connection', 'close');
-    sendJson(res, err.status, { error: { code: err.code, message: err.message } });
-  } else if (err instanceof DatabaseError) {
-    sendJson(res, STATUS_OF_CODE[err.code] ?? 500, { error: { code: err.code, message: err.message } });
-  } else {
-    console.error('An API request failed:', err instanceof Error ? err.stack : err);
-    sendJson(res, 500, { error: { code: 'internal', message: 'The request failed' } });
-  }
 }

@@ -6,6 +6,7 @@
 import type { Filter, Ordering, Query, QueryCursor, StoredValue } from '../../../src/platform/query/types';
 import { DatabaseError, DocumentData } from '../../../src/platform/query/types';
 import type { ClientFrame, WireFieldUpdate, WireWrite } from '../../../src/platform/wire/frames';
+import { isDocumentKey } from '../document-keys';
 
 /** A frame that cannot be served as sent; `requestId` when the frame had a readable one. */
 export class FrameError extends DatabaseError {
@@ -40,6 +41,18 @@ class Reader {
 
   string(value: unknown, what: string): string {
     return typeof value === 'string' ? value : this.fail(`${what} must be a string`);
+  }
+
+  /**
+   * A document or collection path whose every segment is a valid key, so that "." and ".."
+   * cannot stand for other documents and reserved names are refused, as the cloud refuses them.
+   */
+  path(value: unknown, what: string): string {
+    const path = this.string(value, what);
+    if (!path.split('/').every(isDocumentKey)) {
+      this.fail(`${what} has a segment that is empty, ".", "..", "__...__" or longer than a key may be`);
+    }
+    return path;
   }
 
   array(value: unknown, what: string): unknown[] {
@@ -78,12 +91,12 @@ class Reader {
         data: this.fields(cursor['data'], 'The data of the cursor') as DocumentData,
       };
     }
-    return { collection: this.string(query['collection'], 'The collection'), filters, orderings, limit, startAfter };
+    return { collection: this.path(query['collection'], 'The collection'), filters, orderings, limit, startAfter };
   }
 
   write(value: unknown, i: number): WireWrite {
     const write = this.fields(value, `Write ${i}`);
-    const path = this.string(write['path'], `The path of write ${i}`);
+    const path = this.path(write['path'], `The path of write ${i}`);
     const kind = write['kind'];
     switch (kind) {
       case 'create':
@@ -139,7 +152,7 @@ export function parseClientFrame(text: string): ClientFrame {
     }
     case 'get':
     case 'watchDocument':
-      return { id, type, path: read.string(parsed['path'], 'The path') };
+      return { id, type, path: read.path(parsed['path'], 'The path') };
     case 'query':
     case 'count':
     case 'watchQuery':

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 
@@ -18,6 +17,7 @@ import {
   Query,
   WriteOperation,
 } from '../../../src/platform/query/types';
+import { ownerOnlyFile, ownerOnlyFolder } from '../data-folder';
 import type { BackendDocuments } from '../services';
 
 /** The file in the data folder that holds the documents. */
@@ -144,8 +144,12 @@ export class DocumentDatabase implements BackendDocuments {
   }
 }
 
-/** Opens (creating it when missing) the SQLite file of the documents, such as `<data folder>/documents.sqlite`. */
+/**
+ * Opens (creating it when missing) the SQLite file of the documents, such as
+ * `<data folder>/documents.sqlite`, owner-only as its folder.
+ */
 export function openDocumentDatabase(sqlitePath: string): DocumentDatabase {
-  mkdirSync(path.dirname(sqlitePath), { recursive: true });
+  ownerOnlyFolder(path.dirname(sqlitePath));
+  ownerOnlyFile(sqlitePath);
   return new DocumentDatabase(new Sqlite(sqlitePath));
 }

@@ -4,7 +4,7 @@ import { RawData, WebSocket, WebSocketServer } from 'ws';
 
 import type { AccessDenial, Caller, ReadTarget, RulesContext } from '../../../src/platform/query/access-rules';
 import { normaliseQuery } from '../../../src/platform/query/engine';
-import type { WrittenDocument } from '../../../src/platform/query/store';
+import type { DocumentWatch, WrittenDocument } from '../../../src/platform/query/store';
 import { DatabaseError, Query, StoredValue } from '../../../src/platform/query/types';
 import { parseDocumentPath } from '../../../src/platform/query/values';
 import {
@@ -14,15 +14,19 @@ import {
   PushNotification,
   ServerFrame,
 } from '../../../src/platform/wire/frames';
+import { logFailure } from '../log';
 import type { Authenticate, PushSender } from '../services';
 import { FrameError, leadingRequestId, parseClientFrame } from './client-frames';
 import type { DocumentDatabase } from './document-database';
+import { encodeServerFrame } from './server-frames';
 
 /** The access rules the endpoint enforces; the shared rules module has this shape. */
 export interface AccessRules {
   checkRead(context: RulesContext, target: ReadTarget): AccessDenial | null;
   /** Whether the batch may be written, each document judged on its stored and resulting version. */
   checkBatch(context: RulesContext, written: readonly WrittenDocument[]): AccessDenial | null;
+  /** Whether the caller may use what is not a document, the push of the phone simulation. */
+  checkActiveCaller(context: RulesContext): AccessDenial | null;
 }
 
 export interface DatabaseEndpointOptions {
@@ -37,6 +41,32 @@ export interface DatabaseEndpointOptions {
  * client can take.
  */
 const SOCKET_PAYLOAD_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
+
+/**
+ * The most watches one connection may have open; past it a new watch is refused with
+ * "resource-exhausted". The app opens a few per number it works (its three live contact queries,
+ * the diagnostic query, the canned responses), a few of the user's own (profile, organisation,
+ * shared numbers) and one per conversation it holds: some dozens.
+ */
+export const MAX_WATCHES_PER_CONNECTION = 1000;
+
+/**
+ * What may wait to be sent to one connection before another frame is queued behind it. A client
+ * that stops reading its frames is closed past it, with `OVERLOADED_CLOSE_CODE` and a reason,
+ * instead of the server holding its frames without bound: what one connection holds stays below
+ * this and one answer. A client that reads keeps far below it, also at a sign-in that opens the
+ * live queries of a shared number beside those of its own (twice 4 MB at most, for numbers of
+ * 10,000 contacts). Closing a client that stopped reading after its watches of a 320-contact
+ * number took the started server from about 160 MB of resident memory to a peak of about 240 MB.
+ */
+export const MAX_PENDING_BYTES = 16 * 1024 * 1024;
+/** The WebSocket code for a connection closed because it broke a policy. */
+export const OVERLOADED_CLOSE_CODE = 1008;
+/**
+ * How long an overloaded connection has to take its close: a client that does not read never
+ * does, and what waited for it is then dropped with the connection.
+ */
+const OVERLOADED_CLOSE_TIMEOUT_MS = 10_000;
 
 /** What every connection of an endpoint shares. */
 interface EndpointState extends DatabaseEndpointOptions {
@@ -128,7 +158,46 @@ function bufferOf(data: RawData): Buffer {
 
 interface OpenWatch {
   readonly target: ReadTarget;
+  /** The documents the access rules read to allow the watch. */
+  reads: ReadonlySet<string>;
   close(): void;
+}
+
+/**
+ * The documents that allowed a connection's watches (the numbers' and the caller's `users`
+ * documents), each followed while a watch rests on it. A change to one of them has the
+ * connection check its watches again before the change's other deliveries go out: the store
+ * notifies document watches of a batch before its query watches.
+ */
+class RightsDocuments {
+  private readonly followed = new Map<string, { readonly watch: DocumentWatch; holders: number }>();
+
+  constructor(
+    private readonly documents: DocumentDatabase,
+    private readonly changed: () => void,
+  ) {}
+
+  hold(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const entry = this.followed.get(path);
+      if (entry) entry.holders++;
+      else this.followed.set(path, { watch: this.documents.watchDocument(path, () => this.changed()), holders: 1 });
+    }
+  }
+
+  release(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const entry = this.followed.get(path);
+      if (entry === undefined || --entry.holders > 0) continue;
+      entry.watch.close();
+      this.followed.delete(path);
+    }
+  }
+
+  close(): void {
+    for (const { watch } of this.followed.values()) watch.close();
+    this.followed.clear();
+  }
 }
 
 /** One client's socket: its identity, its open watches, and its requests in arrival order. */
@@ -138,6 +207,7 @@ class Connection {
   /** Who the open watches were allowed for. */
   private caller: Caller | null = null;
   private readonly watches = new Map<number, OpenWatch>();
+  private readonly rights: RightsDocuments;
   /** The device token of each registration, by the id of the frame that made it. */
   private readonly devices = new Map<number, string>();
   private queue: Promise<void> = Promise.resolve();
@@ -146,15 +216,12 @@ class Connection {
     private readonly socket: WebSocket,
     private readonly endpoint: EndpointState,
   ) {
+    this.rights = new RightsDocuments(endpoint.documents, () => this.checkWatches());
     socket.on('message', (data) => {
       const frame = bufferOf(data);
       this.queue = this.queue.then(() => this.handle(frame));
     });
-    socket.on('close', () => {
-      for (const watch of this.watches.values()) watch.close();
-      this.watches.clear();
-      this.devices.clear();
-    });
+    socket.on('close', () => this.closeWatches());
     // A broken socket is closed by the library; there is nobody to tell.
     socket.on('error', () => undefined);
   }
@@ -166,6 +233,7 @@ class Connection {
   /** Sends the notification for each registration of one of the tokens that the signed-in user holds. */
   push(uid: string, notification: PushNotification): void {
     if (this.caller?.uid !== uid || this.devices.size === 0) return;
+    if (this.endpoint.rules.checkActiveCaller(this.context(this.caller)) !== null) return;
     const held = this.deviceTokensOf(this.caller);
     for (const [id, token] of this.devices) {
       if (held.includes(token)) this.send({ type: 'push', id, notification });
@@ -173,6 +241,8 @@ class Connection {
   }
 
   private async handle(bytes: Buffer): Promise<void> {
+    // Frames that waited behind others while the connection closed are not served.
+    if (this.socket.readyState !== WebSocket.OPEN) return;
     let id: number | undefined;
     try {
       if (bytes.length > MAX_FRAME_BYTES) {
@@ -195,7 +265,9 @@ class Connection {
         this.send({ type: 'ok', id });
         return;
       }
-      this.serve(frame, await this.requestCaller());
+      const caller = await this.requestCaller();
+      if (this.socket.readyState !== WebSocket.OPEN) return;
+      this.serve(frame, caller);
     } catch (error) {
       this.sendError(error instanceof FrameError ? error.requestId : id, error);
     }
@@ -208,10 +280,7 @@ class Connection {
     const caller = token === null ? null : await this.verify(token);
     if (caller?.uid === this.caller?.uid) return;
     this.caller = caller;
-    for (const [id, watch] of this.watches) {
-      const denial = this.checkRead(caller, watch.target);
-      if (denial) this.endWatch(id, new DatabaseError('permission-denied', denial.message));
-    }
+    this.checkWatches();
   }
 
   private requestCaller(): Promise<Caller> {
@@ -268,15 +337,17 @@ class Connection {
         this.watch(frame, caller);
         return;
       case 'unwatch':
-        this.watches.get(frame.watch)?.close();
-        this.watches.delete(frame.watch);
+        this.closeWatch(frame.watch);
         this.send({ type: 'ok', id });
         return;
-      case 'registerDevice':
+      case 'registerDevice': {
+        const denial = this.endpoint.rules.checkActiveCaller(this.context(caller));
+        if (denial) throw new DatabaseError(denial.code, denial.message);
         if (this.devices.has(id)) throw new DatabaseError('invalid-argument', `Registration ${id} exists already`);
         this.devices.set(id, frame.token);
         this.send({ type: 'ok', id });
         return;
+      }
     }
   }
 
@@ -290,40 +361,97 @@ class Connection {
   private watch(frame: Extract<ClientFrame, { type: 'watchDocument' | 'watchQuery' }>, caller: Caller): void {
     const { documents } = this.endpoint;
     const { id } = frame;
-    // A watch whose frame waited behind others while the socket closed would never be closed.
-    if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.watches.has(id)) throw new DatabaseError('invalid-argument', `Watch ${id} is open already`);
+    if (this.watches.size >= MAX_WATCHES_PER_CONNECTION) {
+      throw new DatabaseError(
+        'resource-exhausted',
+        `A connection may have ${MAX_WATCHES_PER_CONNECTION} watches open at most: end some first`,
+      );
+    }
+    const target = frame.type === 'watchDocument' ? this.documentTarget(frame.path) : this.queryTarget(frame.query);
+    const reads = new Set<string>();
+    this.allowRead(caller, target, reads);
     if (frame.type === 'watchDocument') {
-      const target = this.documentTarget(frame.path);
-      this.allowRead(caller, target);
       const watch = documents.watchDocument(frame.path, (data) => {
         // What may be read of a document can depend on its fields, so every version is checked.
         const denial = this.checkRead(this.caller, target);
         if (denial) this.endWatch(id, new DatabaseError('permission-denied', denial.message));
         else this.send({ type: 'document', id, data: data ?? null });
       });
-      this.watches.set(id, { target, close: () => watch.close() });
+      this.openWatch(id, { target, reads, close: () => watch.close() });
       this.send({ type: 'document', id, data: watch.data ?? null });
       return;
     }
-    const target = this.queryTarget(frame.query);
-    this.allowRead(caller, target);
-    const watch = documents.watchQuery(frame.query, ({ changes }) =>
-      this.send({
-        type: 'changes',
-        id,
-        removed: changes.filter((change) => change.type === 'removed').map((change) => change.doc.key),
-        upserted: changes.filter((change) => change.type !== 'removed').map((change) => change.doc),
-      }),
-    );
-    this.watches.set(id, { target, close: () => watch.close() });
-    this.send({ type: 'documents', id, docs: watch.docs });
+    const watch = documents.watchQuery(frame.query, ({ changes }) => {
+      try {
+        this.send({
+          type: 'changes',
+          id,
+          removed: changes.filter((change) => change.type === 'removed').map((change) => change.doc.key),
+          upserted: changes.filter((change) => change.type !== 'removed').map((change) => change.doc),
+        });
+      } catch (error) {
+        // A change too large to send ends the watch: the client could not follow its result.
+        this.endWatch(id, error);
+      }
+    });
+    try {
+      this.send({ type: 'documents', id, docs: watch.docs });
+    } catch (error) {
+      watch.close();
+      throw error;
+    }
+    this.openWatch(id, { target, reads, close: () => watch.close() });
   }
 
-  private endWatch(id: number, error: DatabaseError): void {
-    this.watches.get(id)?.close();
+  private openWatch(id: number, watch: OpenWatch): void {
+    // Sending the first result may have closed an overloaded connection.
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      watch.close();
+      return;
+    }
+    this.watches.set(id, watch);
+    this.rights.hold(watch.reads);
+  }
+
+  private closeWatch(id: number): void {
+    const watch = this.watches.get(id);
+    if (watch === undefined) return;
+    watch.close();
     this.watches.delete(id);
+    this.rights.release(watch.reads);
+  }
+
+  private endWatch(id: number, error: unknown): void {
+    this.closeWatch(id);
     this.sendError(id, error);
+  }
+
+  private closeWatches(): void {
+    for (const watch of this.watches.values()) watch.close();
+    this.watches.clear();
+    this.rights.close();
+    this.devices.clear();
+  }
+
+  /**
+   * Checks every open watch against the caller they serve now and the documents as they are now,
+   * ending with "permission-denied" each one no longer allowed: after another user signed in,
+   * and whenever a document that allowed a watch changed (a number no longer shared, a profile
+   * disabled).
+   */
+  private checkWatches(): void {
+    for (const [id, watch] of [...this.watches]) {
+      const reads = new Set<string>();
+      const denial = this.checkRead(this.caller, watch.target, reads);
+      if (denial) {
+        this.endWatch(id, new DatabaseError('permission-denied', denial.message));
+        continue;
+      }
+      this.rights.hold(reads);
+      this.rights.release(watch.reads);
+      watch.reads = reads;
+    }
   }
 
   private documentTarget(path: string): ReadTarget {
@@ -337,19 +465,26 @@ class Connection {
     return { kind: 'query', query };
   }
 
-  private context(caller: Caller | null): RulesContext {
+  /** The rules' view of the documents; every path they read goes into `reads` when it is given. */
+  private context(caller: Caller | null, reads?: Set<string>): RulesContext {
     const { documents } = this.endpoint;
-    return { caller, get: (path) => documents.get(path) };
+    return {
+      caller,
+      get: (path) => {
+        reads?.add(path);
+        return documents.get(path);
+      },
+    };
   }
 
   /** Nothing is served without a signed-in caller, whatever the rules say. */
-  private checkRead(caller: Caller | null, target: ReadTarget): AccessDenial | null {
+  private checkRead(caller: Caller | null, target: ReadTarget, reads?: Set<string>): AccessDenial | null {
     if (caller === null) return { code: 'unauthenticated', message: 'Signed out' };
-    return this.endpoint.rules.checkRead(this.context(caller), target);
+    return this.endpoint.rules.checkRead(this.context(caller, reads), target);
   }
 
-  private allowRead(caller: Caller, target: ReadTarget): void {
-    const denial = this.checkRead(caller, target);
+  private allowRead(caller: Caller, target: ReadTarget, reads?: Set<string>): void {
+    const denial = this.checkRead(caller, target, reads);
     if (denial) throw new DatabaseError(denial.code, denial.message);
   }
 
@@ -360,13 +495,31 @@ class Connection {
   }
 
   private sendError(id: number | undefined, error: unknown): void {
-    if (!(error instanceof DatabaseError)) console.error('A database request failed:', error);
+    if (!(error instanceof DatabaseError)) logFailure('A database request failed', error);
     const { code, message } =
       error instanceof DatabaseError ? error : { code: 'internal' as const, message: 'The request failed' };
     this.send(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
   }
 
+  /** Sends the frame; a list of documents too large for one is refused, as `encodeServerFrame` says. */
   private send(frame: ServerFrame): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_PENDING_BYTES) {
+      this.closeOverloaded();
+      return;
+    }
+    this.socket.send(encodeServerFrame(frame));
+  }
+
+  /**
+   * Closes a connection that has more waiting to be sent than it may: its watches end at once, so
+   * nothing more is made for it, and its socket is dropped when the client does not take the close.
+   */
+  private closeOverloaded(): void {
+    const reason = `More than ${MAX_PENDING_BYTES} bytes were waiting to be sent`;
+    console.warn(`Closed a database connection: ${reason}`);
+    this.closeWatches();
+    this.socket.close(OVERLOADED_CLOSE_CODE, reason);
+    setTimeout(() => this.socket.terminate(), OVERLOADED_CLOSE_TIMEOUT_MS).unref();
   }
 }

@@ -41,6 +41,8 @@ export class CallableError extends Error {
 export interface CallContext {
   /** The caller of a call with a valid ID token; null for a call without one. */
   readonly caller: Caller | null;
+  /** The address the call came from. */
+  readonly client: string;
 }
 
 /** A callable function: the call's `data` in, its `result` out. */

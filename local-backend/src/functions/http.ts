@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Caller } from '../../../src/platform/query/access-rules';
 import { HttpError, readJsonObject, sendJson } from '../http';
+import { logFailure } from '../log';
 import { bearerToken } from '../api/bearer-token';
 import type { RequestHandler } from '../identity/http';
 import type { Authenticate } from '../services';
@@ -11,6 +12,7 @@ import { CallableError, CallableFunction, HTTP_STATUS_OF_CALLABLE_STATUS } from 
 export const FUNCTIONS_BASE_PATH = '/functions/';
 /** Larger bodies are refused unread. */
 export const MAX_CALL_BODY_BYTES = 1024 * 1024;
+const JSON_CONTENT_TYPE = /^application\/json\s*(;|$)/i;
 
 export interface FunctionsOptions {
   readonly authenticate: Authenticate;
@@ -44,15 +46,15 @@ async function call(options: FunctionsOptions, name: string, req: IncomingMessag
     req.resume();
     throw new CallableError('INVALID_ARGUMENT', 'A function is called with POST');
   }
-  const caller = await callerOf(options.authenticate, req);
-  let body: Record<string, unknown>;
-  try {
-    body = await readJsonObject(req, MAX_CALL_BODY_BYTES);
-  } catch (err) {
-    throw err instanceof HttpError ? new CallableError('INVALID_ARGUMENT', err.message) : err;
+  // Only JSON, as the cloud's clients send it: a form of another site cannot post that without asking first.
+  if (!JSON_CONTENT_TYPE.test(req.headers['content-type'] ?? '')) {
+    req.resume();
+    throw new HttpError(415, 'invalid-argument', 'A function takes a JSON body, of type "application/json"');
   }
+  const caller = await callerOf(options.authenticate, req);
+  const body = await readJsonObject(req, MAX_CALL_BODY_BYTES);
   if (!Object.hasOwn(body, 'data')) throw new CallableError('INVALID_ARGUMENT', 'The body must be {"data": ...}');
-  return fn(body['data'], { caller });
+  return fn(body['data'], { caller, client: req.socket.remoteAddress ?? '' });
 }
 
 /** The caller of a call with a token; null for one without. */
@@ -68,14 +70,18 @@ async function callerOf(authenticate: Authenticate, req: IncomingMessage): Promi
   throw new CallableError('UNAUTHENTICATED', 'The ID token is not valid');
 }
 
+/** A body refused by its type, its size (with 413) or as no JSON object answers with its own status. */
 function sendError(res: ServerResponse, err: unknown): void {
   if (err instanceof CallableError) {
     const details = err.code === undefined ? undefined : { code: err.code };
     sendJson(res, HTTP_STATUS_OF_CALLABLE_STATUS[err.status], {
       error: { status: err.status, message: err.message, ...(details && { details }) },
     });
+  } else if (err instanceof HttpError) {
+    if (err.status === 413) res.setHeader('connection', 'close');
+    sendJson(res, err.status, { error: { status: 'INVALID_ARGUMENT', message: err.message } });
   } else {
-    console.error('A function failed:', err instanceof Error ? err.stack : err);
+    logFailure('A function failed', err);
     sendJson(res, 500, { error: { status: 'INTERNAL', message: 'The function failed' } });
   }
 }

@@ -1,15 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
+import { IdentityError } from '../../../src/platform/query/types';
+import { FILE_MODE, ownerOnlyFolder } from '../data-folder';
 import type { AccountSummary, IdentityService } from '../identity/identity-service';
+import { Throttle } from '../throttle';
 import { CallableError, CallableFunction } from './callable';
 
 /** The folder of the data folder where mail goes instead of being sent. */
 export const OUTBOX_FOLDER = 'outbox';
 const RESET_CODE_BYTES = 24;
 const SENDER = 'Local back end <no-reply@localhost>';
+/**
+ * Calls from one client address within `RESET_WINDOW_MS`, whatever their outcome: this bounds
+ * the mail one client can have written, and how fast it can learn which addresses have accounts.
+ */
+export const MAX_RESETS_PER_CLIENT = 20;
+export const RESET_WINDOW_MS = 10 * 60 * 1000;
 
 export interface PasswordResetOptions {
   readonly accounts: Pick<IdentityService, 'findAccountByEmail'>;
@@ -31,7 +39,15 @@ export interface PasswordResetOptions {
 export function createPasswordResetFunction(options: PasswordResetOptions): CallableFunction {
   const now = options.now ?? Date.now;
   const outbox = path.join(options.dataDir, OUTBOX_FOLDER);
-  return (data) => {
+  const throttle = new Throttle(MAX_RESETS_PER_CLIENT, RESET_WINDOW_MS, now);
+  return (data, { client }) => {
+    if (!throttle.take(client)) {
+      throw new CallableError(
+        'RESOURCE_EXHAUSTED',
+        'Too many password-reset requests from this client: try again later',
+        'auth/too-many-requests',
+      );
+    }
     const email = typeof data === 'object' && data !== null && 'email' in data ? data.email : undefined;
     if (typeof email !== 'string') {
       throw new CallableError('INVALID_ARGUMENT', 'The call needs {email}', 'auth/invalid-email');
@@ -66,9 +82,9 @@ export function createPasswordResetFunction(options: PasswordResetOptions): Call
       'If it was not you, ignore this mail: the password stays as it is.',
       '',
     ].join('\r\n');
-    mkdirSync(outbox, { recursive: true });
+    ownerOnlyFolder(outbox);
     const name = `${sentAt.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    writeFileSync(path.join(outbox, name), mail);
+    writeFileSync(path.join(outbox, name), mail, { mode: FILE_MODE });
     return null;
   };
 }

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import type { IdentityService } from './identity-service';
 
 const INVALID_ARGUMENT = 'auth/invalid-argument';
@@ -20,13 +19,14 @@ type Body = Record<string, string>;
 interface Endpoint {
   /** The fields of the JSON body, every one a non-empty string. */
   readonly fields: readonly string[];
-  answer(service: IdentityService, body: Body): Promise<object> | object;
+  /** `client` is the address the request came from. */
+  answer(service: IdentityService, body: Body, client: string): Promise<object> | object;
 }
 
 const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'sign-in': {
     fields: ['email', 'password'],
-    answer: (service, { email, password }) => service.signInWithPassword(email, password),
+    answer: (service, { email, password }, client) => service.signInWithPassword(email, password, client),
   },
   'sign-in-with-custom-token': {
     fields: ['token'],
@@ -45,10 +45,10 @@ const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 };
 
-/** Codes answered with a status other than 400. */
-const STATUS_OF_CODE: Readonly<Record<string, number>> = {
-  'auth/too-many-requests': 429,
-  'auth/internal-error': 500,
+const IDENTITY_FAILURE: InternalFailure = {
+  what: 'An identity request failed',
+  code: 'auth/internal-error',
+  message: 'The identity service failed',
 };
 
 /**
@@ -63,17 +63,7 @@ export function createIdentityHandler(service: IdentityService): RequestHandler 
     }
     void answer(service, pathname.slice(IDENTITY_BASE_PATH.length), req)
       .then((body) => sendJson(res, 200, body))
-      .catch((err: unknown) => {
-        if (err instanceof HttpError) {
-          if (err.status === 413) res.setHeader('connection', 'close');
-          sendJson(res, err.status, { error: { code: err.code, message: err.message } });
-        } else if (err instanceof IdentityError) {
-          sendJson(res, STATUS_OF_CODE[err.code] ?? 400, { error: { code: err.code, message: err.message } });
-        } else {
-          console.error('An identity request failed:', err instanceof Error ? err.stack : err);
-          sendJson(res, 500, { error: { code: 'auth/internal-error', message: 'The identity service failed' } });
-        }
-      });
+      .catch((err: unknown) => sendHttpError(res, err, IDENTITY_FAILURE));
     return true;
   };
 }
@@ -88,7 +78,7 @@ async function answer(service: IdentityService, name: string, req: IncomingMessa
     req.resume();
     throw new HttpError(405, 'auth/method-not-allowed', `${IDENTITY_BASE_PATH}${name} takes POST only`);
   }
-  return endpoint.answer(service, await readFields(req, endpoint.fields));
+  return endpoint.answer(service, await readFields(req, endpoint.fields), req.socket.remoteAddress ?? '');
 }
 
 /** The body's fields: exactly the endpoint's, each a non-empty string. */

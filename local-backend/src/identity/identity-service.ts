@@ -2,8 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
-import { DatabaseError } from '../../../src/platform/query/types';
+import { DatabaseError, IdentityError } from '../../../src/platform/query/types';
 import type { Authenticate, BackendDocuments } from '../services';
 import { hashPassword, PasswordHash, verifyPassword } from './passwords';
 import { loadSigningKey, SIGNING_ALGORITHM, SigningKey } from './signing-key';
@@ -12,6 +11,11 @@ export const DEFAULT_ID_TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export const DEFAULT_CUSTOM_TOKEN_LIFETIME_MS = 5 * 60 * 1000;
 /** Failed password sign-ins for one address within `SIGN_IN_FAILURE_WINDOW_MS` that stop further tries. */
 export const MAX_SIGN_IN_FAILURES = 5;
+/**
+ * Failed password sign-ins from one client address, whatever e-mail addresses they name, that
+ * stop its further tries within the window: well above what a test run makes from one address.
+ */
+export const MAX_SIGN_IN_FAILURES_PER_CLIENT = 50;
 export const SIGN_IN_FAILURE_WINDOW_MS = 10 * 60 * 1000;
 
 /** The collection whose document `{uid}` holds the key the rules compare with the token's claim. */
@@ -148,19 +152,25 @@ export class IdentityService {
   }
 
   /**
-   * Signs in with e-mail and password. A wrong password and an unknown address get the same
-   * answer; after `MAX_SIGN_IN_FAILURES` failures for an address within the window, every try
-   * for it is refused, the right password included, until the window has passed.
+   * Signs in with e-mail and password from the client address `client`. A wrong password and an
+   * unknown address get the same answer; after `MAX_SIGN_IN_FAILURES` failures for an address,
+   * or `MAX_SIGN_IN_FAILURES_PER_CLIENT` from the client, within the window, every try for it is
+   * refused, the right password included, until the window has passed.
    */
-  async signInWithPassword(email: string, password: string): Promise<Session> {
+  async signInWithPassword(email: string, password: string, client: string): Promise<Session> {
     const address = normaliseEmail(email);
     const now = this.now();
     this.statements.forgetFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
+    this.statements.forgetClientFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
     if ((this.statements.countFailures.get(address)?.count ?? 0) >= MAX_SIGN_IN_FAILURES) {
       throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins for this address: try again later');
     }
-    // Counted before the check, so that tries running at the same time cannot pass the limit.
+    if ((this.statements.countClientFailures.get(client)?.count ?? 0) >= MAX_SIGN_IN_FAILURES_PER_CLIENT) {
+      throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins from this client: try again later');
+    }
+    // Counted before the check, so that tries running at the same time cannot pass the limits.
     this.statements.insertFailure.run(address, now);
+    const clientFailure = this.statements.insertClientFailure.run(client, now).lastInsertRowid;
     const account = this.statements.accountByEmail.get(address);
     const stored =
       account?.password_salt && account.password_hash
@@ -171,6 +181,7 @@ export class IdentityService {
       throw new IdentityError('auth/invalid-credential', 'The e-mail address or the password is wrong');
     }
     this.statements.clearFailures.run(address);
+    this.statements.deleteClientFailure.run(clientFailure);
     return this.startSession(account);
   }
 
@@ -326,6 +337,12 @@ function prepare(database: SqliteDatabase) {
       failed_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS identity_sign_in_failures_by_email ON identity_sign_in_failures (email, failed_at);
+    CREATE TABLE IF NOT EXISTS identity_client_sign_in_failures (
+      client TEXT NOT NULL,
+      failed_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS identity_client_sign_in_failures_by_client
+      ON identity_client_sign_in_failures (client, failed_at);
   `);
   return {
     accountByUid: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?'),
@@ -350,9 +367,23 @@ function prepare(database: SqliteDatabase) {
       'INSERT INTO identity_sign_in_failures (email, failed_at) VALUES (?, ?)',
     ),
     clearFailures: database.prepare<[string]>('DELETE FROM identity_sign_in_failures WHERE email = ?'),
+    forgetClientFailuresBefore: database.prepare<[number]>(
+      'DELETE FROM identity_client_sign_in_failures WHERE failed_at <= ?',
+    ),
+    countClientFailures: database.prepare<[string], { count: number }>(
+      'SELECT COUNT(*) AS count FROM identity_client_sign_in_failures WHERE client = ?',
+    ),
+    insertClientFailure: database.prepare<[string, number]>(
+      'INSERT INTO identity_client_sign_in_failures (client, failed_at) VALUES (?, ?)',
+    ),
+    /** A success takes back the failure counted for it, and only that one. */
+    deleteClientFailure: database.prepare<[number | bigint]>(
+      'DELETE FROM identity_client_sign_in_failures WHERE rowid = ?',
+    ),
     deleteAll: database.transaction(() => {
       database.exec(
-        'DELETE FROM identity_refresh_tokens; DELETE FROM identity_sign_in_failures; DELETE FROM identity_accounts;',
+        'DELETE FROM identity_refresh_tokens; DELETE FROM identity_sign_in_failures;' +
+          ' DELETE FROM identity_client_sign_in_failures; DELETE FROM identity_accounts;',
       );
     }),
   };

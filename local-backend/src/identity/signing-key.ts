@@ -1,6 +1,8 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { calculateJwkThumbprint, type CryptoKey, exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
+
+import { FILE_MODE, ownerOnlyFolder } from '../data-folder';
 
 /** The file in the data folder that holds the private signing key (as a JWK). */
 export const SIGNING_KEY_FILE = 'identity-signing-key.json';
@@ -45,8 +47,8 @@ export async function loadSigningKey(dataDir: string): Promise<SigningKey> {
 async function generateKeyFile(dataDir: string, file: string): Promise<JWK> {
   const { privateKey } = await generateKeyPair(SIGNING_ALGORITHM, { extractable: true });
   const jwk = await exportJWK(privateKey);
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
   // "wx": never overwrite a key another start wrote in the meantime.
-  writeFileSync(file, JSON.stringify(jwk), { mode: 0o600, flag: 'wx' });
+  writeFileSync(file, JSON.stringify(jwk), { mode: FILE_MODE, flag: 'wx' });
   return jwk;
 }

@@ -1,6 +1,7 @@
 import type { QueryDocument } from '../../../src/platform/query/engine';
 import type { Query } from '../../../src/platform/query/types';
 import type { DocumentDatabase } from '../database/document-database';
+import { logFailure } from '../log';
 import { Clock, SYSTEM_CLOCK } from './clock';
 import { toE164 } from './phone-numbers';
 
@@ -53,7 +54,7 @@ class Plans {
         action();
       } catch (error) {
         // A timer must not take the process down; the text stays as stored.
-        console.error(`The text messages/${key} could not be sent:`, error);
+        logFailure(`The text messages/${key} could not be sent`, error);
       }
     }, delayMs);
     this.cancels.set(key, cancel);

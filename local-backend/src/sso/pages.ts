@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { IdentityError } from '../../../src/platform/identity/identity';
+import { IdentityError } from '../../../src/platform/query/types';
 import { API_BASE_PATH } from '../api/http-api';
 import { HttpError, readBody } from '../http';
+import { logFailure } from '../log';
 import type { RequestHandler } from '../identity/http';
 import type { AccountSummary, IdentityService } from '../identity/identity-service';
 import { LoginProvider, SAML } from './providers';
@@ -89,7 +90,7 @@ export function createSsoHandler(options: SsoOptions): RequestHandler {
       .then((page) => sendPage(res, 200, page))
       .catch((err: unknown) => {
         const status = err instanceof HttpError ? err.status : 500;
-        if (!(err instanceof HttpError)) console.error('A sign-on page failed:', err);
+        if (!(err instanceof HttpError)) logFailure('A sign-on page failed', err);
         const message = err instanceof HttpError ? err.message : 'The sign-on page failed';
         sendPage(res, status, { title: 'Sign-on failed', body: `<p>${escapeHtml(message)}</p>` });
       });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { asHttpError, HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
 import { mayUseNumber, rulesContext } from '../api/access';
 import { bearerToken } from '../api/bearer-token';
 import { onlyFields } from '../api/fields';
@@ -134,14 +134,22 @@ function download(storage: DiskObjectStorage, req: IncomingMessage, res: ServerR
   res.end(req.method === 'HEAD' ? undefined : bytes);
 }
 
+const STORAGE_FAILURE: InternalFailure = {
+  what: 'A storage request failed',
+  code: 'storage/unknown',
+  message: 'The storage request failed',
+};
+
+/** Answers to any origin, as the cloud's storage does. */
 function sendError(res: ServerResponse, err: unknown): void {
-  if (err instanceof HttpError) {
-    const code = err.status === 413 ? OBJECT_TOO_LARGE : err.code === 'invalid-argument' ? INVALID_ARGUMENT : err.code;
-    if (err.status === 413) res.setHeader('connection', 'close');
-    res.setHeader('access-control-allow-origin', '*');
-    sendJson(res, err.status, { error: { code, message: err.message } });
-  } else {
-    console.error('A storage request failed:', err instanceof Error ? err.stack : err);
-    sendJson(res, 500, { error: { code: 'storage/unknown', message: 'The storage request failed' } });
-  }
+  res.setHeader('access-control-allow-origin', '*');
+  sendHttpError(res, withStorageCode(err), STORAGE_FAILURE);
+}
+
+/** The refusal with the storage's own codes for an oversize or a malformed request. */
+function withStorageCode(err: unknown): unknown {
+  const refusal = asHttpError(err);
+  if (refusal?.status === 413) return new HttpError(413, OBJECT_TOO_LARGE, refusal.message);
+  if (refusal?.code === 'invalid-argument') return new HttpError(refusal.status, INVALID_ARGUMENT, refusal.message);
+  return err;
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { FILE_MODE, ownerOnlyFolder } from '../data-folder';
 import { HttpError } from '../http';
 import type { ObjectStorage } from '../services';
 
@@ -118,7 +119,7 @@ export class DiskObjectStorage implements ObjectStorage {
 
   constructor(dataDir: string) {
     this.folder = path.join(dataDir, STORAGE_FOLDER);
-    mkdirSync(this.folder, { recursive: true });
+    ownerOnlyFolder(this.folder);
   }
 
   /** Stores (or replaces) the object with a new download token and gives its download address. */
@@ -136,7 +137,7 @@ export class DiskObjectStorage implements ObjectStorage {
     };
     const file = this.fileOf(objectPath);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(temporary, Buffer.concat([Buffer.from(JSON.stringify(metadata) + '\n'), bytes]));
+    writeFileSync(temporary, Buffer.concat([Buffer.from(JSON.stringify(metadata) + '\n'), bytes]), { mode: FILE_MODE });
     // The rename replaces the object at once, so a download sees the old one or the new one whole.
     renameSync(temporary, file);
     return downloadAddress(objectPath, metadata.token);

@@ -23,12 +23,13 @@ export const USERS = ['ada', 'ben', 'cleo', 'dora'] as const;
 export type User = (typeof USERS)[number];
 
 /**
- * ada's number is shared with ben; ben's number withholds deleting and is shared with dora, an
- * administrator; cleo works no number but her own.
+ * All of one organisation: ada's number is shared with ben; ben's number withholds deleting and
+ * is shared with dora, an administrator; cleo works no number but her own.
  */
 export const SAMPLE_DOCUMENTS: Readonly<Record<string, DocumentData>> = {
   'users/ada': {
     full_name: 'Ada Front Desk',
+    organizationId: 'org-1',
     sharedWith: ['ben'],
     deviceTokens: ['ada-phone', 'ada-tablet'],
     restrictions: [],
@@ -37,6 +38,7 @@ export const SAMPLE_DOCUMENTS: Readonly<Record<string, DocumentData>> = {
   },
   'users/ben': {
     full_name: 'Ben Billing',
+    organizationId: 'org-1',
     sharedWith: ['dora'],
     deviceTokens: ['ben-phone'],
     restrictions: ['disableDelete'],
@@ -44,8 +46,14 @@ export const SAMPLE_DOCUMENTS: Readonly<Record<string, DocumentData>> = {
     signatureEnabled: false,
     signatureText: '',
   },
-  'users/cleo': { full_name: 'Cleo Outsider', sharedWith: [], deviceTokens: [], isAdmin: true },
-  'users/dora': { full_name: 'Dora Admin', sharedWith: [], deviceTokens: [], isAdmin: true },
+  'users/cleo': {
+    full_name: 'Cleo Outsider',
+    organizationId: 'org-1',
+    sharedWith: [],
+    deviceTokens: [],
+    isAdmin: true,
+  },
+  'users/dora': { full_name: 'Dora Admin', organizationId: 'org-1', sharedWith: [], deviceTokens: [], isAdmin: true },
   'contacts/c-ada-1': {
     uid: 'ada',
     full_name: 'Pat Lee',

@@ -56,6 +56,20 @@ describe('bad input on the socket', () => {
       id: 10,
       message: /the most is/,
     },
+    { name: 'a key "."', frame: '{"id":12,"type":"get","path":"bad/."}', id: 12, message: /segment/ },
+    { name: 'a key ".."', frame: '{"id":13,"type":"watchDocument","path":"bad/x/y/.."}', id: 13, message: /segment/ },
+    {
+      name: 'a reserved key',
+      frame: '{"id":14,"type":"commit","batch":"b14","writes":[{"kind":"set","path":"bad/__x__","data":{}}]}',
+      id: 14,
+      message: /segment/,
+    },
+    {
+      name: 'a reserved collection',
+      frame: '{"id":15,"type":"query","query":{"collection":"__bad__","filters":[],"orderings":[]}}',
+      id: 15,
+      message: /segment/,
+    },
     {
       name: 'a query of the wrong shape',
       frame: '{"id":11,"type":"query","query":{"collection":"bad","filters":{}}}',

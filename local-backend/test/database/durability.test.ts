@@ -1,4 +1,3 @@
-import { ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,46 +8,15 @@ import WebSocket from 'ws';
 import { LocalDatabase } from '../../../src/platform/database/local-database';
 import { DeliveryLog, keysOf } from '../../../src/platform/database/testing/query-contract';
 import { query } from '../../../src/platform/database/database';
+import { ServerProcess, START_TIMEOUT_MS } from '../server-process';
 import { TestBackend } from './backend';
 import { identityOf } from './fakes';
 
 const SERVE_SCRIPT = fileURLToPath(new URL('./serve-documents.ts', import.meta.url));
-/** Where `--import tsx` is resolved from. */
-const BACKEND_DIR = fileURLToPath(new URL('../..', import.meta.url));
-const START_TIMEOUT_MS = 15_000;
 
-/** The database alone, in a process of its own that the test can kill. */
-class ServerProcess {
-  private child?: ChildProcess;
-
-  constructor(readonly dataDir: string) {}
-
-  /** Starts the process and resolves with its socket address. */
-  start(): Promise<string> {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVE_SCRIPT, this.dataDir], {
-      cwd: BACKEND_DIR,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    this.child = child;
-    return new Promise((resolve, reject) => {
-      let output = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const url = /ws:\/\/\S+/.exec(output)?.[0];
-        if (url) resolve(url);
-      });
-      child.once('exit', (code) => reject(new Error(`The server exited with ${code} before listening`)));
-    });
-  }
-
-  /** Kills the process at once, as a crash would, and waits for it to be gone. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
-    await exited;
-  }
+/** The database alone, in a process of its own that the test can kill; it prints its socket address. */
+function databaseProcess(dataDir: string): ServerProcess {
+  return new ServerProcess(SERVE_SCRIPT, [dataDir], /(ws:\/\/\S+)/);
 }
 
 describe('durability', () => {
@@ -63,13 +31,13 @@ describe('durability', () => {
 
   afterEach(async () => {
     for (const db of clients.splice(0)) db.close();
-    for (const server of processes.splice(0)) await server.kill();
+    for (const server of processes.splice(0)) await server.stop('SIGKILL');
   });
 
   it(
     'keeps every acknowledged write when the process is killed right after the acknowledgement',
     async () => {
-      const server = new ServerProcess(mkdtempSync(path.join(tmpdir(), 'documents-')));
+      const server = databaseProcess(mkdtempSync(path.join(tmpdir(), 'documents-')));
       processes.push(server);
       const before = client(await server.start());
       await before.set('messages/m0', { body: 'first' });
@@ -82,7 +50,7 @@ describe('durability', () => {
           ]),
         ),
       );
-      await server.kill();
+      await server.stop('SIGKILL');
 
       const after = client(await server.start());
       expect(await after.count(query('messages'))).toBe(51);

@@ -3,7 +3,7 @@ import type { AccessRules } from '../../src/database/socket-endpoint';
 import type { Authenticate } from '../../src/services';
 import { DatabaseError } from '../../../src/platform/query/types';
 
-export const allowAll: AccessRules = { checkRead: () => null, checkBatch: () => null };
+export const allowAll: AccessRules = { checkRead: () => null, checkBatch: () => null, checkActiveCaller: () => null };
 
 /** An identity service that knows u1 and u2 and is signed in as `uid` (null: signed out). */
 export function identityOf(uid: 'u1' | 'u2' | null): FakeIdentity {

@@ -32,6 +32,7 @@ const rules: AccessRules = {
     );
     return refused ? deny(`No writing ${refused.path}`) : null;
   },
+  checkActiveCaller: () => null,
 };
 
 const expired = new Set<string>();

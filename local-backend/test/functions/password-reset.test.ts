@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FunctionsError } from '../../../src/platform/functions/cloud-functions';
 import { LocalFunctions } from '../../../src/platform/functions/local-functions';
-import { OUTBOX_FOLDER } from '../../src/functions/password-reset';
+import { MAX_CALL_BODY_BYTES } from '../../src/functions/http';
+import { MAX_RESETS_PER_CLIENT, OUTBOX_FOLDER } from '../../src/functions/password-reset';
 import { Backend, startBackend } from '../api/fixture';
 
 let backend: Backend;
@@ -71,16 +72,34 @@ describe('sendPasswordResetEmail', () => {
     expect(failure).toMatchObject({ code: 'auth/user-not-found', details: { code: 'auth/user-not-found' } });
     await expect(functions.call('sendPasswordResetEmail', { email: 'ada@example.com' })).resolves.toBeNull();
   });
+
+  it('refuses a client past 20 calls in 10 minutes, whatever their outcome', async () => {
+    for (let call = 0; call < MAX_RESETS_PER_CLIENT; call++) {
+      expect((await callReset({ data: { email: 'nobody@example.com' } })).status).toBe(404);
+    }
+    const answer = await callReset({ data: { email: 'ben@example.com' } });
+    expect(answer).toMatchObject({
+      status: 429,
+      body: { error: { status: 'RESOURCE_EXHAUSTED', details: { code: 'auth/too-many-requests' } } },
+    });
+    expect(outbox()).toEqual([]);
+  });
 });
 
 describe('the callable protocol', () => {
   it.each([
-    { label: 'a body without data', body: { email: 'ada@example.com' }, status: 400, callable: 'INVALID_ARGUMENT' },
-    { label: 'a body that is not JSON', body: '{"data":', status: 400, callable: 'INVALID_ARGUMENT' },
-  ])('refuses $label with $callable', async ({ body, status, callable }) => {
-    const answer = await callReset(body);
-    expect(answer.status).toBe(status);
-    expect(answer.body['error']).toMatchObject({ status: callable });
+    { label: 'a body without data', body: { email: 'ada@example.com' }, status: 400 },
+    { label: 'a body that is not JSON', body: '{"data":', status: 400 },
+    { label: 'a body over 1 MiB', body: { data: { email: 'x'.repeat(MAX_CALL_BODY_BYTES) } }, status: 413 },
+    { label: 'a body of another type', body: '{"data":{"email":"ada@example.com"}}', type: 'text/plain', status: 415 },
+  ])('refuses $label with $status and INVALID_ARGUMENT', async ({ body, type, status }) => {
+    const response = await fetch(`${backend.url}/functions/sendPasswordResetEmail`, {
+      method: 'POST',
+      headers: { 'content-type': type ?? 'application/json' },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
     expect(outbox()).toEqual([]);
   });
 

@@ -6,11 +6,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   DEFAULT_CUSTOM_TOKEN_LIFETIME_MS,
   DEFAULT_ID_TOKEN_LIFETIME_MS,
+  MAX_SIGN_IN_FAILURES_PER_CLIENT,
   SIGN_IN_FAILURE_WINDOW_MS,
 } from '../../src/identity/identity-service';
 import { MAX_BODY_BYTES } from '../../src/identity/http';
 import { SIGNING_KEY_FILE } from '../../src/identity/signing-key';
 import { ada, claimsOf, IdentityFixture, startIdentity } from './fixture';
+
+/** The client address of sign-ins made on the service itself. */
+const CLIENT = '192.0.2.1';
+/** Each password check runs scrypt: fifty of them take seconds on a busy machine. */
+const FIFTY_SIGN_INS_TIMEOUT_MS = 60_000;
 
 let fixture: IdentityFixture;
 /** A second service with a signing key of its own, for tokens that are well formed but not ours. */
@@ -100,6 +106,24 @@ describe('password sign-in', () => {
     }
   });
 
+  it(
+    'refuses a client address after 50 failures for any addresses, a success counting as none, until the window has passed',
+    async () => {
+      // Over HTTP, from 127.0.0.1; the other client is the service's own caller.
+      const fail = (i: number) => fixture.post('sign-in', { email: `someone-${i}@example.com`, password: 'wrong' });
+      const signInAda = () => fixture.post('sign-in', { email: ada.email, password: ada.password });
+      await Promise.all(Array.from({ length: MAX_SIGN_IN_FAILURES_PER_CLIENT - 1 }, (_, i) => fail(i)));
+      expect((await signInAda()).status).toBe(200);
+      expect((await fail(99)).body.error?.code).toBe('auth/invalid-credential');
+
+      expect(await signInAda()).toMatchObject({ status: 429, body: { error: { code: 'auth/too-many-requests' } } });
+      await expect(fixture.service.signInWithPassword(ada.email, ada.password, CLIENT)).resolves.toBeDefined();
+      fixture.clock.advance(SIGN_IN_FAILURE_WINDOW_MS);
+      expect((await signInAda()).status).toBe(200);
+    },
+    FIFTY_SIGN_INS_TIMEOUT_MS,
+  );
+
   it('counts tries made at the same time', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => fixture.post('sign-in', { email: ada.email, password: 'wrong-password' })),
@@ -126,7 +150,7 @@ describe('custom tokens', () => {
         return token;
       },
     ],
-    ['an ID token', async (f) => (await f.service.signInWithPassword(ada.email, ada.password)).idToken],
+    ['an ID token', async (f) => (await f.service.signInWithPassword(ada.email, ada.password, CLIENT)).idToken],
     ['not a token', async () => 'not.a.token'],
     [
       'for an account deleted since',
@@ -219,7 +243,7 @@ describe('authenticate', () => {
     [
       'expired',
       async (f) => {
-        const { idToken } = await f.service.signInWithPassword(ada.email, ada.password);
+        const { idToken } = await f.service.signInWithPassword(ada.email, ada.password, CLIENT);
         f.clock.advance(DEFAULT_ID_TOKEN_LIFETIME_MS);
         return idToken;
       },
@@ -227,7 +251,7 @@ describe('authenticate', () => {
     ],
     [
       'signed with another key',
-      async () => (await stranger.service.signInWithPassword(ada.email, ada.password)).idToken,
+      async () => (await stranger.service.signInWithPassword(ada.email, ada.password, CLIENT)).idToken,
       'The ID token is not valid',
     ],
     [

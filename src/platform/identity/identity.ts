@@ -22,16 +22,8 @@ export interface SignInResult {
   readonly user: IdentityUser;
 }
 
-/** A failure of the identity service, carrying the cloud's code ("auth/invalid-credential", ...). */
-export class IdentityError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'IdentityError';
-  }
-}
+// Defined with the shared types, so that the local back end uses the same class.
+export { IdentityError } from '../query/types';
 
 /** Failures that only say the identity service could not be reached or failed within: not about the sign-in. */
 const TRANSIENT_CODES: ReadonlySet<string> = new Set(['auth/network-request-failed', 'auth/internal-error']);

@@ -4,13 +4,19 @@ import { DocumentStore } from './store';
 import { DocumentData, UpdateData, WriteOperation } from './types';
 
 /**
- * u1 shares its number with u2; u3 is another number of another organisation; boss is a super
- * administrator. Values that must never show in a refusal hold "secret".
+ * u1 shares its number with u2, and with u5 of another organisation; u3 is another number of
+ * that organisation; boss is a super administrator. r1's number withholds deleting contacts and
+ * is shared with admin1, an administrator; off is disabled. Values that must never show in a
+ * refusal hold "secret".
  */
 const STORED: Record<string, DocumentData> = {
-  'users/u1': { organizationId: 'org1', sharedWith: ['u2'], deviceTokens: ['secret-token'], role: 'agent' },
+  'users/u1': { organizationId: 'org1', sharedWith: ['u2', 'u5'], deviceTokens: ['secret-token'], role: 'agent' },
   'users/u2': { organizationId: 'org1', sharedWith: [] },
   'users/u3': { organizationId: 'org2', sharedWith: ['u4'] },
+  'users/u5': { organizationId: 'org2', sharedWith: [] },
+  'users/r1': { organizationId: 'org1', sharedWith: ['admin1'], restrictions: ['disableDelete'] },
+  'users/admin1': { organizationId: 'org1', isAdmin: true },
+  'users/off': { organizationId: 'org1', is_disabled: true, deviceTokens: ['t-off', 't-off-2'] },
   'users/boss': { organizationId: 'org2', isSuperAdmin: true },
   'users/pretender': { organizationId: 'org2', isSuperAdmin: 'true' },
   'organizations/org1': { name: 'One' },
@@ -18,6 +24,9 @@ const STORED: Record<string, DocumentData> = {
   'revocationKeys/u1': { key: 'secret-revocation' },
   'contacts/c1': { uid: 'u1', name: 'secret-name' },
   'contacts/c3': { uid: 'u3' },
+  'contacts/cr': { uid: 'r1' },
+  'contacts/c-off': { uid: 'off' },
+  'messages/mr': { uid: 'r1' },
   'contacts/c1/notes/n1': { uid: 'u1' },
   'messages/m1': { uid: 'u1' },
   'messages/m3': { uid: 'u3' },
@@ -107,6 +116,24 @@ const CASES: readonly RulesCase[] = [
   { name: 'a user who shares their number with the caller', caller: 'u2', request: doc('users/u1'), refused: null },
   { name: 'a user the caller shares their number with', caller: 'u1', request: doc('users/u2'), refused: null },
   { name: 'an unrelated user', caller: 'u1', request: doc('users/u3'), refused: 'users/u3' },
+  {
+    name: 'a user of another organisation the caller shares with',
+    caller: 'u1',
+    request: doc('users/u5'),
+    refused: 'users/u5',
+  },
+  {
+    name: 'a user of another organisation the caller shares with, by key',
+    caller: 'u1',
+    request: find('users', where(DOCUMENT_KEY, '==', 'u5')),
+    refused: 'users',
+  },
+  {
+    name: 'a user whose number the caller works, of another organisation',
+    caller: 'u5',
+    request: doc('users/u1'),
+    refused: null,
+  },
   { name: 'a missing user', caller: 'u1', request: doc('users/nobody'), refused: null },
   {
     name: 'users sharing with the caller, by query',
@@ -286,6 +313,61 @@ const CASES: readonly RulesCase[] = [
     refused: 'users/newbie',
   },
   { name: 'deleting the own user', caller: 'u1', request: [remove('users/u1')], refused: 'users/u1' },
+
+  // Deleting the contacts of a number that withholds it: only administrators.
+  {
+    name: 'deleting a contact of a restricted number',
+    caller: 'r1',
+    request: [remove('contacts/cr')],
+    refused: 'contacts/cr',
+  },
+  {
+    name: 'deleting a contact of a restricted number, by an administrator',
+    caller: 'admin1',
+    request: [remove('contacts/cr')],
+    refused: null,
+  },
+  { name: 'deleting a message of a restricted number', caller: 'r1', request: [remove('messages/mr')], refused: null },
+  {
+    name: 'archiving a contact of a restricted number',
+    caller: 'r1',
+    request: [update('contacts/cr', { isArchived: true })],
+    refused: null,
+  },
+
+  // A disabled user: their own profile, and removing their own device tokens.
+  { name: 'own profile, disabled', caller: 'off', request: doc('users/off'), refused: null },
+  { name: 'own contact, disabled', caller: 'off', request: doc('contacts/c-off'), refused: 'contacts/c-off' },
+  {
+    name: 'own contacts by query, disabled',
+    caller: 'off',
+    request: find('contacts', where('uid', '==', 'off')),
+    refused: 'contacts',
+  },
+  {
+    name: 'own organisation, disabled',
+    caller: 'off',
+    request: doc('organizations/org1'),
+    refused: 'organizations/org1',
+  },
+  {
+    name: 'removing an own device token, disabled',
+    caller: 'off',
+    request: [update('users/off', { deviceTokens: arrayRemove('t-off') })],
+    refused: null,
+  },
+  {
+    name: 'adding an own device token, disabled',
+    caller: 'off',
+    request: [update('users/off', { deviceTokens: arrayUnion('t-new') })],
+    refused: 'users/off',
+  },
+  {
+    name: 'writing an own contact, disabled',
+    caller: 'off',
+    request: [update('contacts/c-off', { isArchived: true })],
+    refused: 'contacts/c-off',
+  },
 
   // Writes elsewhere.
   {

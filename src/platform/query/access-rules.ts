@@ -41,9 +41,14 @@ const NUMBER_COLLECTIONS: ReadonlySet<string> = new Set([
 
 /** The one field of their own `users` document that users write: the app registers push tokens there. */
 const USER_WRITABLE_FIELD = 'deviceTokens';
+/** A profile with this field true is disabled: its user may read it and remove device tokens, nothing else. */
+const DISABLED_FIELD = 'is_disabled';
+/** A number whose `restrictions` hold this keeps its contacts from being deleted by users who are not administrators. */
+export const DISABLE_DELETE = 'disableDelete';
 
 type RuledCollection =
-  | { readonly kind: 'users' | 'organizations' | 'revocationKeys' | 'numbers' }
+  | { readonly kind: 'users' | 'organizations' | 'revocationKeys' }
+  | { readonly kind: 'numbers'; readonly name: string }
   | { readonly kind: 'api'; readonly owner: string };
 
 /** The rules that govern a collection path, `undefined` for one the rules do not know. */
@@ -56,7 +61,7 @@ function ruledCollection(path: string): RuledCollection | undefined {
   if (segments.length !== 1) return undefined;
   const [name] = segments;
   if (name === 'users' || name === 'organizations' || name === 'revocationKeys') return { kind: name };
-  return NUMBER_COLLECTIONS.has(name) ? { kind: 'numbers' } : undefined;
+  return NUMBER_COLLECTIONS.has(name) ? { kind: 'numbers', name } : undefined;
 }
 
 function splitDocumentPath(path: string): { collection: string; key: string } | undefined {
@@ -73,7 +78,7 @@ function isKey(value: StoredValue | undefined): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('/');
 }
 
-function holds(array: StoredValue | undefined, element: string): boolean {
+function holds(array: StoredValue | undefined, element: StoredValue): boolean {
   return Array.isArray(array) && array.includes(element);
 }
 
@@ -103,20 +108,39 @@ class SignedIn {
     return this.profile?.['isSuperAdmin'] === true;
   }
 
+  get isAdmin(): boolean {
+    return this.profile?.['isAdmin'] === true || this.isSuperAdmin;
+  }
+
+  get isDisabled(): boolean {
+    return this.profile?.[DISABLED_FIELD] === true;
+  }
+
   /** Whether the caller's organisation has this key. */
   belongsTo(organization: StoredValue | undefined): boolean {
     const own = this.profile?.['organizationId'];
     return isKey(own) && organization === own;
   }
 
-  /** Whether the caller shared their number with this user. */
-  sharesWith(user: StoredValue | undefined): boolean {
-    return isKey(user) && holds(this.profile?.['sharedWith'], user);
+  /**
+   * Whether the caller shared their number with this user, of the caller's organisation. A user
+   * of another one, or without a profile, gains nothing from a sharing list that names them.
+   */
+  sharesWithColleague(
+    user: StoredValue | undefined,
+    profile = isKey(user) ? this.get(`users/${user}`) : undefined,
+  ): boolean {
+    return isKey(user) && holds(this.profile?.['sharedWith'], user) && this.belongsTo(profile?.['organizationId']);
   }
 
   /** Whether the caller works this number: their own, or one shared with them. */
   mayUseNumber(number: StoredValue | undefined): boolean {
     return isKey(number) && (number === this.uid || holds(this.get(`users/${number}`)?.['sharedWith'], this.uid));
+  }
+
+  /** Whether the caller may delete the number's contacts: always for an administrator, else unless the number withholds it. */
+  mayDeleteContactsOf(number: StoredValue | undefined): boolean {
+    return this.isAdmin || !(isKey(number) && holds(this.get(`users/${number}`)?.['restrictions'], DISABLE_DELETE));
   }
 }
 
@@ -124,11 +148,33 @@ function deny(message: string): AccessDenial {
   return { code: 'permission-denied', message };
 }
 
+/**
+ * Whether the caller may use the service beyond their own profile: not when signed out, nor
+ * while their profile is disabled. For what the back end serves besides documents; `null` allows it.
+ */
+export function checkActiveCaller(context: RulesContext): AccessDenial | null {
+  if (context.caller === null) return deny('Signing in is required');
+  const caller = new SignedIn(context, context.caller.uid);
+  return caller.isDisabled ? deny(`The user ${caller.uid} is disabled`) : null;
+}
+
+/**
+ * Whether the caller may delete the number's contacts and conversations, which a number can
+ * withhold from users who are not administrators. Whether the caller works the number is not asked.
+ */
+export function mayDeleteContacts(context: RulesContext, number: StoredValue | undefined): boolean {
+  return context.caller !== null && new SignedIn(context, context.caller.uid).mayDeleteContactsOf(number);
+}
+
 /** Whether the caller may read the document or run the query; `null` allows it. */
 export function checkRead(context: RulesContext, target: ReadTarget): AccessDenial | null {
   const what = target.kind === 'document' ? `Reading ${target.path}` : `Querying ${target.query.collection}`;
   if (context.caller === null) return deny(`${what} requires signing in`);
   const caller = new SignedIn(context, context.caller.uid);
+  if (caller.isDisabled) {
+    const ownProfile = target.kind === 'document' && target.path === `users/${caller.uid}`;
+    return ownProfile ? null : deny(`${what} is not allowed: the user is disabled`);
+  }
   if (target.kind === 'document') {
     return mayReadDocument(caller, target.path) ? null : deny(`${what} is not allowed`);
   }
@@ -149,9 +195,9 @@ function mayReadDocument(caller: SignedIn, path: string): boolean {
   const { key } = location;
   switch (collection.kind) {
     case 'users': {
-      if (key === caller.uid || caller.sharesWith(key)) return true;
+      if (key === caller.uid) return true;
       const stored = caller.get(path);
-      return stored === undefined || holds(stored['sharedWith'], caller.uid);
+      return stored === undefined || holds(stored['sharedWith'], caller.uid) || caller.sharesWithColleague(key, stored);
     }
     case 'organizations':
       return caller.isSuperAdmin || caller.belongsTo(key);
@@ -175,7 +221,7 @@ function mayRunQuery(caller: SignedIn, collection: RuledCollection, query: Query
       return (
         query.filters.some(
           (filter) => filter.field === 'sharedWith' && filter.op === 'array-contains' && filter.value === caller.uid,
-        ) || equalTo(DOCUMENT_KEY).some((key) => key === caller.uid || caller.sharesWith(key))
+        ) || equalTo(DOCUMENT_KEY).some((key) => key === caller.uid || caller.sharesWithColleague(key))
       );
     case 'organizations':
       return caller.isSuperAdmin || equalTo(DOCUMENT_KEY).some((key) => caller.belongsTo(key));
@@ -202,21 +248,44 @@ export function checkWrite(
   const caller = new SignedIn(context, context.caller.uid);
   const location = splitDocumentPath(path);
   const collection = location && ruledCollection(location.collection);
+  if (caller.isDisabled) {
+    const removesOwnTokens = path === `users/${caller.uid}` && before !== undefined && after !== undefined;
+    if (removesOwnTokens && onlyTokensChanged(before, after) && onlyTokensRemoved(before, after)) return null;
+    return deny(`Writing ${path} is not allowed: the user is disabled and may only remove own ${USER_WRITABLE_FIELD}`);
+  }
   if (location !== undefined && collection !== undefined && mayWrite(caller, collection, location.key, before, after)) {
     return null;
   }
-  return deny(`Writing ${path} is not allowed${writeHint(collection)}`);
+  return deny(`Writing ${path} is not allowed${writeHint(caller, collection, before, after)}`);
 }
 
-function writeHint(collection: RuledCollection | undefined): string {
+function writeHint(
+  caller: SignedIn,
+  collection: RuledCollection | undefined,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): string {
   switch (collection?.kind) {
     case 'users':
       return `: only ${USER_WRITABLE_FIELD} of the caller's own user may change`;
-    case 'numbers':
-      return ': its uid must be a number the caller works';
+    case 'numbers': {
+      const number = before?.['uid'];
+      const withheld = isContactDelete(collection, before, after) && caller.mayUseNumber(number);
+      return withheld
+        ? `: the number ${number} lets only administrators delete its contacts`
+        : ': its uid must be a number the caller works';
+    }
     default:
       return '';
   }
+}
+
+function isContactDelete(
+  collection: RuledCollection,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): boolean {
+  return collection.kind === 'numbers' && collection.name === 'contacts' && before !== undefined && after === undefined;
 }
 
 function mayWrite(
@@ -236,11 +305,19 @@ function mayWrite(
     case 'numbers':
       return (
         (before === undefined || caller.mayUseNumber(before['uid'])) &&
-        (after === undefined || caller.mayUseNumber(after['uid']))
+        (after === undefined || caller.mayUseNumber(after['uid'])) &&
+        (!isContactDelete(collection, before, after) || caller.mayDeleteContactsOf(before?.['uid']))
       );
     case 'api':
       return collection.owner === caller.uid;
   }
+}
+
+/** Whether `after` holds no device token that `before` did not: what the sign-out clean-up does. */
+function onlyTokensRemoved(before: DocumentData, after: DocumentData): boolean {
+  const kept = after[USER_WRITABLE_FIELD];
+  if (kept === undefined) return true;
+  return Array.isArray(kept) && kept.every((token) => holds(before[USER_WRITABLE_FIELD], token));
 }
 
 function onlyTokensChanged(before: DocumentData, after: DocumentData): boolean {

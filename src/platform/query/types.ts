@@ -1,6 +1,7 @@
 /**
  * The data model shared by every database binding and by the local back end: stored values,
- * queries as plain data, and write operations. Nothing here depends on Angular, RxJS or I/O.
+ * queries as plain data, write operations, and the errors of the database and of identity.
+ * Nothing here depends on Angular, RxJS or I/O.
  */
 
 /** A value as the database stores it. `undefined` is never a value: writes that carry it fail. */
@@ -87,5 +88,16 @@ export class DatabaseError extends Error {
   ) {
     super(message);
     this.name = 'DatabaseError';
+  }
+}
+
+/** A failure of the identity service, carrying the cloud's code ("auth/invalid-credential", ...). */
+export class IdentityError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'IdentityError';
   }
 }
