@@ -1,5 +1,7 @@
 import { Observable } from 'rxjs';
 
+import { IdentityError } from '../query/types';
+
 /** The decoded ID token of the signed-in user, with the claims the back end put in it. */
 export interface IdTokenResult {
   readonly token: string;
@@ -23,7 +25,7 @@ export interface SignInResult {
 }
 
 // Defined with the shared types, so that the local back end uses the same class.
-export { IdentityError } from '../query/types';
+export { IdentityError };
 
 /** Failures that only say the identity service could not be reached or failed within: not about the sign-in. */
 const TRANSIENT_CODES: ReadonlySet<string> = new Set(['auth/network-request-failed', 'auth/internal-error']);
