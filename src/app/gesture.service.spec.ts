@@ -1,7 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import { bubbleText, COPY_TOAST_MS, HOLD_PRESS_MS, MessageContextService, readHeldMessage } from './gesture.service';
+import {
+  bubbleText,
+  COPY_TOAST_MS,
+  HOLD_MOVE_TOLERANCE_PX,
+  HOLD_PRESS_MS,
+  MessageContextService,
+  readHeldMessage,
+} from './gesture.service';
 import { IosMessagePopoverPage } from './pages/ios-message-popover/ios-message-popover.page';
 import { bubbleFixture, fakeConversation, messageActionProviders } from './testing/message-actions';
 
@@ -27,6 +34,8 @@ function holdState(service: MessageContextService, ...bubbles: HTMLElement[]) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
+
+const POPOVER_LOAD_TIMEOUT_MS = 10_000;
 
 describe('MessageContextService', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -60,7 +69,7 @@ describe('MessageContextService', () => {
   });
 
   describe('holding a bubble', () => {
-    type Step = [atMs: number, action: 'down' | 'up', bubble: 'a' | 'b'];
+    type Step = [atMs: number, action: 'down' | 'up' | 'nudge' | 'scroll', bubble: 'a' | 'b'];
     type Check = [atMs: number, held: string | null, highlighted: string[]];
 
     it.each<{ label: string; steps: Step[]; checks: Check[] }>([
@@ -104,6 +113,22 @@ describe('MessageContextService', () => {
         ],
       },
       {
+        label: 'a finger that moves a little while pressing still holds',
+        steps: [
+          [0, 'down', 'a'],
+          [100, 'nudge', 'a'],
+        ],
+        checks: [[HOLD_PRESS_MS, 'm-a', ['m-a']]],
+      },
+      {
+        label: 'a finger that scrolls the list while pressing holds nothing',
+        steps: [
+          [0, 'down', 'a'],
+          [100, 'scroll', 'a'],
+        ],
+        checks: [[3 * HOLD_PRESS_MS, null, []]],
+      },
+      {
         label: 'a new press on a bubble counts from its own start',
         steps: [
           [0, 'down', 'a'],
@@ -118,8 +143,13 @@ describe('MessageContextService', () => {
     ])('$label', async ({ steps, checks }) => {
       const { service, gestures, a, b } = setUp();
       const bubbles = { a, b };
+      const act = (action: Step[1], bubble: HTMLElement) => {
+        if (action === 'nudge') gestures.move(bubble, 3, HOLD_MOVE_TOLERANCE_PX - 4);
+        else if (action === 'scroll') gestures.move(bubble, 0, -(HOLD_MOVE_TOLERANCE_PX + 30));
+        else gestures[action](bubble);
+      };
       const events = [
-        ...steps.map(([at, action, name]) => ({ at, run: () => gestures[action](bubbles[name]) })),
+        ...steps.map(([at, action, name]) => ({ at, run: () => act(action, bubbles[name]) })),
         ...checks.map(([at, held, highlighted]) => ({
           at,
           run: () => expect(holdState(service, a, b)).toEqual({ held, heldPress: held !== null, highlighted }),
@@ -349,7 +379,8 @@ describe('MessageContextService', () => {
       service.enterConversation(conversation);
       const press = gestures.down(a);
       await vi.advanceTimersByTimeAsync(HOLD_PRESS_MS);
-      await vi.waitFor(() => expect(popovers.popovers).toHaveLength(1));
+      // The popover's page is loaded on first use, which takes real time on a busy machine.
+      await vi.waitFor(() => expect(popovers.popovers).toHaveLength(1), { timeout: POPOVER_LOAD_TIMEOUT_MS });
 
       expect(popovers.popovers[0].options).toEqual({
         component: IosMessagePopoverPage,
@@ -369,7 +400,9 @@ describe('MessageContextService', () => {
       const { service, gestures, popovers, a } = setUp({ ios: true });
       gestures.down(a);
       await vi.advanceTimersByTimeAsync(HOLD_PRESS_MS);
-      await vi.waitFor(() => expect(popovers.popovers[0]?.present).toHaveBeenCalled());
+      await vi.waitFor(() => expect(popovers.popovers[0]?.present).toHaveBeenCalled(), {
+        timeout: POPOVER_LOAD_TIMEOUT_MS,
+      });
 
       await service.leaveConversation(undefined);
 

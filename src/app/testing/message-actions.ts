@@ -55,6 +55,11 @@ export function fakeGestureController() {
       gestures.get(bubble)!.config.onStart!(detail(event));
       return event;
     },
+    /** The finger, still down, moved this far from where it touched the bubble. */
+    move(bubble: HTMLElement, deltaX: number, deltaY: number): void {
+      const moved = { event: new MouseEvent('mousemove'), deltaX, deltaY };
+      gestures.get(bubble)!.config.onMove!(moved as unknown as Parameters<NonNullable<GestureConfig['onMove']>>[0]);
+    },
     /** The finger lifted from the bubble. */
     up(bubble: HTMLElement): void {
       gestures.get(bubble)!.config.onEnd!(detail(new MouseEvent('mouseup')));

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, NavController } from '@ionic/angular';
 
+import { MessageContextService } from '../../gesture.service';
 import { AttachmentService } from '../../services/attachment.service';
 import { MessagingService } from '../../services/messaging.service';
 import { Attachment, VelmoraMessage } from '../../services/messaging.types';
@@ -42,6 +43,7 @@ function setUp(shown: VelmoraMessage) {
     navigateForward: vi.fn(async (_url: string, _options: { state: { attachment: Attachment } }) => true),
   };
   const messaging = { resend: vi.fn(async (_message: VelmoraMessage) => undefined) };
+  const holds = { setupHoldPress: vi.fn(), resetHoldPress: vi.fn(), teardownHoldPress: vi.fn() };
   TestBed.configureTestingModule({
     imports: [MessageViewModule],
     providers: [
@@ -49,13 +51,14 @@ function setUp(shown: VelmoraMessage) {
       { provide: AttachmentService, useValue: { download: vi.fn() } },
       { provide: ActionSheetController, useValue: {} },
       { provide: MessagingService, useValue: messaging },
+      { provide: MessageContextService, useValue: holds },
     ],
   });
   const fixture = TestBed.createComponent(MessageViewComponent);
   fixture.componentRef.setInput('message', shown);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
-  return { fixture, element, navController, messaging, bubble: element.querySelector<HTMLElement>('.bubble') };
+  return { fixture, element, navController, messaging, holds, bubble: element.querySelector<HTMLElement>('.bubble') };
 }
 
 /** The bubble's small line as read: each icon as [name], then the text. */
@@ -162,6 +165,14 @@ describe('MessageViewComponent', () => {
       expect([key.tagName, key.hidden, key.textContent]).toEqual(['SPAN', true, 'msg-1']);
       expect([status.tagName, status.hidden, status.textContent]).toEqual(['SPAN', true, shown.send_status]);
       expect([body.tagName, body.textContent]).toEqual(['P', 'See you at ten.']);
+    });
+
+    it('can be held from the moment its view exists until it is destroyed', () => {
+      const { fixture, holds, bubble } = setUp(message());
+      expect(holds.setupHoldPress).toHaveBeenCalledExactlyOnceWith([bubble]);
+
+      fixture.destroy();
+      expect(holds.teardownHoldPress).toHaveBeenCalledExactlyOnceWith(bubble);
     });
 
     it('holds the schedule in a box of its own', () => {
