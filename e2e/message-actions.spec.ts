@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Locator, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { ada, alertButton, getDocument, setDocument, signIn, toast } from './flows';
+
+/** What the simulated phone records of the files it saved. */
+interface SimulatedFilesWindow {
+  readonly simulatedDeviceFiles?: readonly { name: string; bytes: Uint8Array }[];
+}
+
+const bubbles = (page: Page) => page.locator('app-conversation app-message-view .bubble');
+const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
+const idOf = async (bubble: Locator) => (await bubble.locator(':scope > span').first().textContent())!;
+const toolbar = (page: Page) => page.locator('app-conversation .held-toolbar');
+const toolbarButton = (page: Page, name: string) => toolbar(page).getByRole('button', { name, exact: true });
+
+/** Holds the bubble about as long as a finger would to bring up its actions. */
+async function hold(page: Page, bubble: Locator): Promise<void> {
+  await bubble.scrollIntoViewIfNeeded();
+  await bubble.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Adds an outbound message of its own to a conversation and opens it; resolves with the message's key. */
+async function openWithMessage(
+  page: Page,
+  dataDir: string,
+  contactId: string,
+  body: string,
+  fields: object = {},
+): Promise<string> {
+  const contact = await getDocument(dataDir, `contacts/${contactId}`);
+  const id = `e2e-${Date.now()}-${Math.round(Math.random() * 1e6)}`;
+  await setDocument(dataDir, `messages/${id}`, {
+    contact_id: contactId,
+    uid: contact['uid'],
+    direction: 'out',
+    to: contact['phone_number'],
+    from: '+15035550100',
+    body,
+    send_status: 'sent',
+    date: Date.now(),
+    attachments: [],
+    ...fields,
+  });
+  await page.goto(`/conversations/${contactId}`);
+  await expect(bubbleWith(page, body)).toBeVisible();
+  return id;
+}
+
+for (const device of ['android', 'desktop'] as const) {
+  test.describe(`message actions (${device})`, () => {
+    test('a held message is highlighted with the toolbar; copy puts its plain text on the clipboard', async ({
+      page,
+      context,
+      backend,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await signIn(page, ada, device === 'desktop' ? undefined : device);
+      const body = `Bring your card\nand a photo ID <b>please</b> https://example.com/${device}`;
+      await openWithMessage(page, backend.dataDir, 'ada-contact-041', body);
+
+      const held = bubbleWith(page, 'Bring your card');
+      await hold(page, held);
+      await expect(toolbar(page)).toBeVisible();
+      await expect(held).toHaveCSS('background-color', 'rgb(83, 122, 138)');
+      await expect(toolbarButton(page, 'Change date')).toHaveCount(0);
+
+      await toolbarButton(page, 'Copy').click();
+      await expect(toast(page, 'Copied!')).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
+      await expect(toolbar(page)).toHaveCount(0);
+    });
+
+    test('delete asks first; "Cancel" keeps the hold, "Delete" takes the message away', async ({ page, backend }) => {
+      await signIn(page, ada, device === 'desktop' ? undefined : device);
+      const body = `Please ignore ${device} ${Date.now()}`;
+      const id = await openWithMessage(page, backend.dataDir, 'ada-contact-042', body);
+
+      await hold(page, bubbleWith(page, body));
+      await toolbarButton(page, 'Delete').click();
+      await expect(page.locator('ion-alert')).toContainText('Delete this message?');
+      await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
+      await alertButton(page, 'Cancel').click();
+      await expect(toolbar(page)).toBeVisible();
+
+      await toolbarButton(page, 'Delete').click();
+      await alertButton(page, 'Delete').click();
+      await expect(toolbar(page)).toHaveCount(0);
+      await expect(toast(page, 'Message deleted.')).toBeVisible();
+      await expect(bubbleWith(page, body)).toHaveCount(0);
+      expect((await getDocument(backend.dataDir, `messages/${id}`)) ?? null).toBeNull();
+    });
+  });
+}
+
+test('a message of a paged-in history page can be deleted too (android)', async ({ page, backend }) => {
+  await signIn(page, ada, 'android');
+  await page.goto('/conversations/ada-contact-001');
+  const list = page.locator('app-conversation cdk-virtual-scroll-viewport');
+  await expect(bubbles(page).first()).toBeVisible();
+  // A scroll within half a second of the list pinning itself is the list's own, not the user's.
+  await page.waitForTimeout(1000);
+  const firstAtTop = async () => {
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await page.waitForTimeout(200);
+    return idOf(bubbles(page).first());
+  };
+  const firstLoaded = await firstAtTop();
+  await expect.poll(firstAtTop, { timeout: 10_000 }).not.toBe(firstLoaded);
+
+  const older = bubbles(page).first();
+  const id = await idOf(older);
+  await hold(page, older);
+  await toolbarButton(page, 'Delete').click();
+  await alertButton(page, 'Delete').click();
+  await expect(page.locator(`app-conversation app-message-view .bubble:has(> span:text-is("${id}"))`)).toHaveCount(0);
+  expect((await getDocument(backend.dataDir, `messages/${id}`)) ?? null).toBeNull();
+});
+
+test('on iOS a held message opens the popover of its actions', async ({ page, context, backend }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await signIn(page, ada, 'ios');
+  const body = `Popover copy ${Date.now()}`;
+  await openWithMessage(page, backend.dataDir, 'ada-contact-043', body);
+
+  await hold(page, bubbleWith(page, body));
+  const popover = page.locator('ion-popover app-ios-message-popover');
+  await expect(popover).toBeVisible();
+  await expect(toolbar(page)).toHaveCount(0);
+  await expect(page.locator('app-conversation ion-header ion-title')).toBeVisible();
+
+  await popover.getByText('Copy').click();
+  await expect(toast(page, 'Copied!')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
+});
+
+const attachment = {
+  url: '/assets/img/logo.png',
+  contentType: 'application/pdf',
+  contentLength: 1000,
+  filename: '../Benefits letter.pdf',
+};
+const assetBytes = () => readFileSync(path.resolve(__dirname, '../src/assets/img/logo.png'));
+
+test('an attachment downloads as a file of its safe name and its bytes (desktop)', async ({ page, backend }) => {
+  await signIn(page, ada);
+  const body = `Your letter ${Date.now()}`;
+  await openWithMessage(page, backend.dataDir, 'ada-contact-044', body, { attachments: [attachment] });
+
+  const chip = page.locator('app-conversation app-message-attachment ion-button.chip').last();
+  const download = page.waitForEvent('download');
+  await chip.click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe('Benefits letter.pdf');
+  expect(readFileSync(await file.path())).toEqual(assetBytes());
+});
+
+test("an attachment is written to the simulated phone's files (android)", async ({ page, backend }) => {
+  await signIn(page, ada, 'android');
+  const body = `Your letter ${Date.now()}`;
+  await openWithMessage(page, backend.dataDir, 'ada-contact-045', body, { attachments: [attachment] });
+
+  await page.locator('app-conversation app-message-attachment ion-button.chip').last().click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => ((window as SimulatedFilesWindow).simulatedDeviceFiles ?? []).map((file) => file.name)),
+    )
+    .toContain('Benefits letter.pdf');
+  const bytes = await page.evaluate(() =>
+    Array.from(
+      (window as SimulatedFilesWindow).simulatedDeviceFiles!.find((file) => file.name === 'Benefits letter.pdf')!.bytes,
+    ),
+  );
+  expect(Buffer.from(bytes)).toEqual(assetBytes());
+});
