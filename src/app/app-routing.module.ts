@@ -38,6 +38,13 @@ const routes: Routes = [
       import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
   },
   {
+    path: 'edit-scheduled-message-modal',
+    loadChildren: () =>
+      import('./pages/edit-scheduled-message-modal/edit-scheduled-message-modal.module').then(
+        (m) => m.EditScheduledMessageModalPageModule,
+      ),
+  },
+  {
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
