@@ -45,6 +45,10 @@ const routes: Routes = [
       ),
   },
   {
+    path: 'note-modal',
+    loadChildren: () => import('./pages/note-modal/note-modal.module').then((m) => m.NoteModalPageModule),
+  },
+  {
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
