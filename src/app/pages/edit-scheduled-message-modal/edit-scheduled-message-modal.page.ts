@@ -98,7 +98,8 @@ export class EditScheduledMessageModalPage implements ViewWillEnter {
   constructor(
     private readonly velmora: VelmoraService,
     private readonly toasts: PopoverAndToastService,
-    @Optional() @Inject(IonModalToken) private readonly modal: HTMLIonModalElement | null,
+    // Not `modal`: the screen framework sets a property of that name on a dialog's page itself.
+    @Optional() @Inject(IonModalToken) private readonly dialog: HTMLIonModalElement | null,
   ) {
     const zone = this.frmEditScheduled.controls.scheduleTimezone;
     this.view$ = combineLatest([
@@ -141,7 +142,7 @@ export class EditScheduledMessageModalPage implements ViewWillEnter {
 
   /** Closes without writing. */
   async close(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.dialog?.dismiss();
   }
 
   save(): Promise<void> {

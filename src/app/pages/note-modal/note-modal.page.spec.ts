@@ -16,15 +16,13 @@ import { NoteModalPage } from './note-modal.page';
 
 const NOW = Date.UTC(2027, 2, 3, 9, 30);
 
-const user = (id: string, full_name: string, phone_number: string): VelmoraUser => ({
-  id,
-  firebase_document_id: id,
-  full_name,
-  phone_number,
-  email: `${id}@example.com`,
-});
-
-const ADA = user('ada', 'Ada Lovelace', '+15550100001');
+const ADA: VelmoraUser = {
+  id: 'ada',
+  firebase_document_id: 'ada',
+  full_name: 'Ada Lovelace',
+  phone_number: '+15550100001',
+  email: 'ada@example.com',
+};
 
 const ANN: DocumentData = { uid: 'ada', full_name: 'Ann', phone_number: '+12025550101', isArchived: false };
 

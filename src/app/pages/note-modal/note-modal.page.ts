@@ -23,12 +23,13 @@ export class NoteModalPage {
 
   constructor(
     private readonly messaging: MessagingService,
-    @Optional() @Inject(IonModalToken) private readonly modal: HTMLIonModalElement | null,
+    // Not `modal`: the screen framework sets a property of that name on a dialog's page itself.
+    @Optional() @Inject(IonModalToken) private readonly dialog: HTMLIonModalElement | null,
   ) {}
 
   /** Closes the dialog; the text goes with it. */
   async close(): Promise<void> {
-    await this.modal?.dismiss();
+    await this.dialog?.dismiss();
   }
 
   /**
