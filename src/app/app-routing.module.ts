@@ -66,6 +66,17 @@ const routes: Routes = [
       import('./pages/ios-message-popover/ios-message-popover.module').then((m) => m.IosMessagePopoverPageModule),
   },
   {
+    path: 'edit-scheduled-message-modal',
+    loadChildren: () =>
+      import('./pages/edit-scheduled-message-modal/edit-scheduled-message-modal.module').then(
+        (m) => m.EditScheduledMessageModalPageModule,
+      ),
+  },
+  {
+    path: 'note-modal',
+    loadChildren: () => import('./pages/note-modal/note-modal.module').then((m) => m.NoteModalPageModule),
+  },
+  {
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),

@@ -1,16 +1,19 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController, Platform } from '@ionic/angular';
+import { ModalController, ModalOptions, Platform } from '@ionic/angular';
 import log from 'loglevel';
 import { firstValueFrom, Observable, ReplaySubject, toArray } from 'rxjs';
 
+import { ContactDTO } from '../../classes/contactDTO';
 import { Database, DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { Identity } from '../../platform/identity/identity';
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
+import { EditScheduledMessageModalPage } from '../pages/edit-scheduled-message-modal/edit-scheduled-message-modal.page';
+import { NoteModalPage } from '../pages/note-modal/note-modal.page';
 import { recordingToastController } from '../testing/test-providers';
 import { PRELOAD_SETTLE_MS, VelmoraService } from './velmora-service.service';
 
@@ -81,7 +84,7 @@ const adaProfile: VelmoraUser = {
   email: ada.email,
 };
 
-function setUp(options: { ios?: boolean; activeNumber?: boolean } = {}) {
+function setUp(options: { ios?: boolean; activeNumber?: boolean; modal?: Partial<ModalController> } = {}) {
   const database = new MemoryDatabase();
   database.control.seed(DOCUMENTS);
   // Ada's own access, as the back end's rules judge it: each query must keep to her number.
@@ -98,7 +101,7 @@ function setUp(options: { ios?: boolean; activeNumber?: boolean } = {}) {
       { provide: Identity, useValue: identity },
       { provide: AuthNZService, useValue: { activeNumberProfile$: activeNumberProfile$.asObservable() } },
       toastProvider,
-      { provide: ModalController, useValue: {} },
+      { provide: ModalController, useValue: options.modal ?? {} },
       { provide: Platform, useValue: { is: (name: string) => name === 'ios' && !!options.ios } },
     ],
   });
@@ -222,6 +225,56 @@ describe('VelmoraService', () => {
       await expect(velmora.editMessage('m1', data)).rejects.toThrow(/not changed/);
 
       expect(await stored(database, 'messages/m1')).toEqual(DOCUMENTS['messages/m1']);
+    });
+  });
+
+  describe('dialog openers', () => {
+    const contact = new ContactDTO(
+      { ...DOCUMENTS['contacts/c1'], id: 'c1', firebase_document_id: 'c1' },
+      new MemoryDatabase(),
+      { backendGet: vi.fn() },
+    );
+
+    /** A modal controller whose dialogs are shown when asked and never close. */
+    function modals() {
+      const shown: ModalOptions[] = [];
+      const created: HTMLIonModalElement[] = [];
+      const create = vi.fn(async (options: ModalOptions) => {
+        const modal = { present: async () => void shown.push(options) } as HTMLIonModalElement;
+        created.push(modal);
+        return modal;
+      });
+      return { controller: { create }, shown, created };
+    }
+
+    it.each([
+      [
+        'openEditScheduledMessageModal',
+        (velmora: VelmoraService) => velmora.openEditScheduledMessageModal('m1'),
+        { component: EditScheduledMessageModalPage, componentProps: { id: 'm1' } },
+      ],
+      [
+        'openNoteModal',
+        (velmora: VelmoraService) => velmora.openNoteModal(contact),
+        { component: NoteModalPage, componentProps: { contact } },
+      ],
+    ])(
+      '%s shows its dialog with its input and resolves with it, while it is still open',
+      async (_name, open, options) => {
+        const { controller, shown, created } = modals();
+        const { velmora } = setUp({ modal: controller });
+
+        const dialog = await open(velmora);
+
+        expect(shown).toEqual([options]);
+        expect(dialog).toBe(created[0]);
+      },
+    );
+
+    it('fails when the dialog cannot be shown', async () => {
+      const failure = new Error('no overlay');
+      const { velmora } = setUp({ modal: { create: vi.fn().mockRejectedValue(failure) } });
+      await expect(velmora.openNoteModal(contact)).rejects.toBe(failure);
     });
   });
 

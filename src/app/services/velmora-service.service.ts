@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable } from '@angular/core';
-import { ModalController, Platform, ToastController } from '@ionic/angular';
+import { ModalController, ModalOptions, Platform, ToastController } from '@ionic/angular';
 import log from 'loglevel';
 import { debounceTime, defer, from, map, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
 
+import { ContactDTO } from '../../classes/contactDTO';
 import { environment } from '../../environments/environment';
 import {
   Database,
@@ -185,9 +186,24 @@ export class VelmoraService {
     return this.database.update(`contacts/${id}`, { full_name });
   }
 
-  /** Opens the date dialog of the scheduled message; completes once it is shown. */
-  async openEditScheduledMessageModal(_id: string): Promise<void> {
-    throw new Error('not built');
+  /**
+   * Opens the date dialog of the scheduled message. Resolves with the dialog once it is shown, not
+   * when it closes; the new date reaches the conversation through its message stream.
+   */
+  async openEditScheduledMessageModal(id: string): Promise<HTMLIonModalElement> {
+    // Loaded on first use, so that the dialog and its time-zone library stay out of the start-up code.
+    const { EditScheduledMessageModalPage } =
+      await import('../pages/edit-scheduled-message-modal/edit-scheduled-message-modal.page');
+    return this.presentModal({ component: EditScheduledMessageModalPage, componentProps: { id } });
+  }
+
+  /**
+   * Opens the note dialog of the conversation. Resolves with the dialog once it is shown, not when
+   * it closes; the stored note reaches the conversation through its message stream.
+   */
+  async openNoteModal(contact: ContactDTO): Promise<HTMLIonModalElement> {
+    const { NoteModalPage } = await import('../pages/note-modal/note-modal.page');
+    return this.presentModal({ component: NoteModalPage, componentProps: { contact } });
   }
 
   /** The prefix followed by the typed number without brackets, dashes, blanks and the prefix itself. */
@@ -402,6 +418,12 @@ export class VelmoraService {
       return false;
     }
     return this.backendGet('getContactConsentRequirement', { contact: contact.id });
+  }
+
+  private async presentModal(options: ModalOptions): Promise<HTMLIonModalElement> {
+    const modal = await this.modal.create(options);
+    await modal.present();
+    return modal;
   }
 
   private readOnce(path: string): Observable<DocumentData | undefined> {

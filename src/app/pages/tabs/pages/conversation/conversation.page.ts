@@ -354,6 +354,9 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
   /** Opens the note dialog for the open conversation. */
   openNoteModal(): void {
     this.showAppBar = false;
+    if (this.contact) {
+      this.velmora.openNoteModal(this.contact).catch((error: unknown) => log.warn('Could not open the note', error));
+    }
   }
 
   /** Opens the photo viewer on the pending photo. */

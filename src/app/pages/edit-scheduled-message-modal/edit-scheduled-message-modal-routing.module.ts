@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { EditScheduledMessageModalPage } from './edit-scheduled-message-modal.page';
+
+const routes: Routes = [{ path: '', component: EditScheduledMessageModalPage }];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class EditScheduledMessageModalPageRoutingModule {}
