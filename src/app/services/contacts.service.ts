@@ -181,6 +181,15 @@ export class ContactsService {
     return held[0];
   }
 
+  /**
+   * Reads the contact again into every store that holds it, refreshing or dropping its record, so
+   * that a change or a delete made by the app shows in the lists at once, also for a contact that
+   * no live query covers. Never rejects: a failed read is logged and leaves the record.
+   */
+  async refreshContact(id: string): Promise<void> {
+    await Promise.all([...this.ContactWatchers.values()].map((store) => store.refreshContacts([id])));
+  }
+
   /** Adds a contact to the active number; resolves with its record once it has been read back. */
   async createContact(details: DocumentData): Promise<ContactDTO> {
     const store = await this.whenActiveWatcher();
