@@ -21,6 +21,10 @@ const routes: Routes = [
     canActivate: [AuthGuard],
   },
   {
+    path: 'contacts/:id',
+    loadChildren: () => import('./pages/tabs/pages/contact/contact.module').then((m) => m.ContactPageModule),
+  },
+  {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
   },

@@ -58,7 +58,7 @@ const NOTHING_LOADED: ContactsEmission = {
 const log = getLogger('ContactService');
 
 /** A document key as the app hands it on; anything else cannot name a contact. */
-const isDocumentKey = (key: string) => key !== '' && !key.includes('/');
+export const isDocumentKey = (key: string) => key !== '' && !key.includes('/');
 
 /**
  * The screens' one way into the contact stores: one `UserContactWatcher` per business number,
