@@ -35,6 +35,10 @@ const routes: Routes = [
       import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
   },
   {
+    path: 'add-contact',
+    loadChildren: () => import('./pages/add-contact/add-contact.module').then((m) => m.AddContactPageModule),
+  },
+  {
     path: 'number-switcher',
     loadChildren: () =>
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),

@@ -156,8 +156,14 @@ describe('ContactPage: the number field', () => {
     { label: 'formatted, without a country code', stored: '(503) 555-0100', prefix: '+1', field: '(503) 555-0100' },
     { label: 'ten digits', stored: '5035550100', prefix: '+1', field: '5035550100' },
     { label: 'of another country', stored: '+442079460958', prefix: '+1', field: '+442079460958' },
+    {
+      label: 'longer than the field takes',
+      stored: '+1 (503) 555-0100 x12',
+      prefix: '+1',
+      field: ' (503) 555-0100 x12',
+    },
   ])(
-    '$label ($stored): shows $prefix and "$field", saved untouched as loaded with no duplicate look-up',
+    '$label, $stored: shows $prefix and $field; saved untouched as loaded, with no duplicate look-up',
     async ({ stored, prefix, field }) => {
       const { page, enter, numberQueries, stored: read, toasts } = await setUp({ ...SAM, phone_number: stored });
       await enter();
