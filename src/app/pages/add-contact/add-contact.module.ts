@@ -1,14 +1,13 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
-import { ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 
-import { SharedModule } from '../../shared/shared/shared.module';
+import { ContactFormModule } from '../../shared/contact-form/contact-form.module';
 import { AddContactPageRoutingModule } from './add-contact-routing.module';
 import { AddContactPage } from './add-contact.page';
 
 @NgModule({
-  imports: [CommonModule, IonicModule, ReactiveFormsModule, AddContactPageRoutingModule, SharedModule],
+  imports: [CommonModule, IonicModule, AddContactPageRoutingModule, ContactFormModule],
   declarations: [AddContactPage],
 })
 export class AddContactPageModule {}

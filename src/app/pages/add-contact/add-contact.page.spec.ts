@@ -1,6 +1,5 @@
-import { CommonModule } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { ReactiveFormsModule } from '@angular/forms';
+import { provideRouter } from '@angular/router';
 import { IonicModule, NavController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 
@@ -9,8 +8,8 @@ import { MemoryDatabase } from '../../../platform/database/memory-database';
 import { AuthNZService } from '../../core/authnz.service';
 import { VelmoraService } from '../../services/velmora-service.service';
 import { DUPLICATE_NUMBER_MESSAGE, INVALID_FORM_MESSAGE } from '../../shared/contact-form/contact-form';
-import { SharedModule } from '../../shared/shared/shared.module';
 import { recordingToastController } from '../../testing/test-providers';
+import { AddContactPageModule } from './add-contact.module';
 import { AddContactPage, CREATED_MESSAGE, NOT_CREATED_MESSAGE } from './add-contact.page';
 
 const TAKEN: Record<string, DocumentData> = {
@@ -25,9 +24,9 @@ function setUp() {
   const navController = { pop: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
   const activeNumberProfile$ = new BehaviorSubject({ id: 'desk', firebase_document_id: 'desk' });
   TestBed.configureTestingModule({
-    imports: [CommonModule, IonicModule, ReactiveFormsModule, SharedModule],
-    declarations: [AddContactPage],
+    imports: [IonicModule, AddContactPageModule],
     providers: [
+      provideRouter([]),
       { provide: Database, useValue: database },
       { provide: AuthNZService, useValue: { activeNumberProfile$ } },
       // Joining the country code is the service's own rule.

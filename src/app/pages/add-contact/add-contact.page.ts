@@ -5,12 +5,12 @@ import { map, merge, Observable, startWith } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
 import { getLogger } from '../../../shared/logging';
-import { vars } from '../../app.constants';
 import { AuthNZService } from '../../core/authnz.service';
 import { VelmoraService } from '../../services/velmora-service.service';
 import {
   ContactForm,
   contactForm,
+  ContactFormNotes,
   DEFAULT_PHONE_PREFIX,
   DUPLICATE_NUMBER_MESSAGE,
   goBack,
@@ -48,12 +48,6 @@ const PHONE_NUMBER_NOTES: Readonly<Record<string, string>> = {
   pattern: 'Format (***) ***-**** is Required ',
 };
 
-/** The notes under the two checked fields. */
-export interface AddContactNotes {
-  full_name: string[];
-  phone_number: string[];
-}
-
 /** The notes of a field's failed checks, once the field has been touched. */
 function notesOf(control: AbstractControl, notes: Readonly<Record<string, string>>): string[] {
   return control.touched
@@ -63,7 +57,7 @@ function notesOf(control: AbstractControl, notes: Readonly<Record<string, string
     : [];
 }
 
-export function addContactNotes(form: ContactForm): AddContactNotes {
+export function addContactNotes(form: ContactForm): ContactFormNotes {
   return {
     full_name: notesOf(form.controls.full_name, FULL_NAME_NOTES),
     phone_number: notesOf(form.controls.phone_number, PHONE_NUMBER_NOTES),
@@ -81,8 +75,6 @@ const log = getLogger('AddContactPage');
   standalone: false,
 })
 export class AddContactPage {
-  readonly countryCodes = vars.countryCodes;
-
   /** The country select; not part of the written record. */
   readonly phonePrefix = new FormControl(DEFAULT_PHONE_PREFIX, { nonNullable: true });
 
@@ -91,7 +83,7 @@ export class AddContactPage {
 
   readonly frmAddContact = contactForm([(control) => this.phoneNumberCheck(control)], true);
 
-  readonly notes$: Observable<AddContactNotes>;
+  readonly notes$: Observable<ContactFormNotes>;
 
   constructor(
     private readonly velmora: VelmoraService,

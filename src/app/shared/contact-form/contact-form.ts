@@ -33,6 +33,12 @@ export type ContactForm = FormGroup<{
   isFavorite: FormControl<boolean | null>;
 }>;
 
+/** The notes under the two checked fields of a contact form. */
+export interface ContactFormNotes {
+  full_name: string[];
+  phone_number: string[];
+}
+
 /**
  * The form of the contact and add-contact screens. Every text field starts unset, so that a field
  * nobody filled is written as null.

@@ -1,7 +1,5 @@
-import { CommonModule } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { ReactiveFormsModule } from '@angular/forms';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, IonicModule, ModalController, NavController, Platform } from '@ionic/angular';
 import { firstValueFrom, Subscription } from 'rxjs';
 
@@ -15,7 +13,6 @@ import { ACTIVE_NUMBER_SETTLE_MS, ContactsService } from '../../../../services/c
 import { CONTACT_SEARCH_DEBOUNCE_MS } from '../../../../services/contacts.service.UserContactWatcher';
 import { DeviceContactService } from '../../../../services/device-contact.service';
 import { DUPLICATE_NUMBER_MESSAGE, INVALID_FORM_MESSAGE } from '../../../../shared/contact-form/contact-form';
-import { SharedModule } from '../../../../shared/shared/shared.module';
 import { recordingToastController, signInProviders } from '../../../../testing/test-providers';
 import {
   ContactPage,
@@ -26,6 +23,7 @@ import {
   splitStoredNumber,
   UPDATED_MESSAGE,
 } from './contact.page';
+import { ContactPageModule } from './contact.module';
 
 const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw-ada' };
 const ben = { uid: 'ben', email: 'ben@example.com', password: 'pw-ben' };
@@ -79,9 +77,9 @@ async function setUp(contact: DocumentData | null = SAM, signedIn = ada.uid, id 
   };
   const navController = { navigateRoot: vi.fn(async () => true), pop: vi.fn(async () => false), navigateBack: vi.fn() };
   TestBed.configureTestingModule({
-    imports: [CommonModule, IonicModule, ReactiveFormsModule, SharedModule],
-    declarations: [ContactPage],
+    imports: [IonicModule, ContactPageModule],
     providers: [
+      provideRouter([]),
       ...signInProviders(database, identity),
       { provide: BackendService, useValue: { backendPost: vi.fn(), backendGet: vi.fn() } },
       { provide: BadgeService, useValue: { setCounter: vi.fn() } },
