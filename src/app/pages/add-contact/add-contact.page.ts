@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, ValidationErrors } from '@angular/forms';
 import { NavController, ToastController } from '@ionic/angular';
 import { map, merge, Observable, startWith } from 'rxjs';
@@ -57,6 +58,7 @@ function notesOf(control: AbstractControl, notes: Readonly<Record<string, string
     : [];
 }
 
+/** What the name and number fields show under them: the notes of their failed checks, once touched. */
 export function addContactNotes(form: ContactForm): ContactFormNotes {
   return {
     full_name: notesOf(form.controls.full_name, FULL_NAME_NOTES),
@@ -98,7 +100,7 @@ export class AddContactPage {
       map(() => addContactNotes(this.frmAddContact)),
     );
     // The number is checked against the country chosen.
-    this.phonePrefix.valueChanges.subscribe(() => phone_number.updateValueAndValidity());
+    this.phonePrefix.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => phone_number.updateValueAndValidity());
   }
 
   /** Adds the contact to the active number and goes back; refusals and failures are told by notice. */
