@@ -126,35 +126,18 @@ export class AddContactPage {
   private async add(): Promise<void> {
     const active = await this.authNZ.activeNumberProfile$.nThEmitAsPromise();
     const uid = active.firebase_document_id;
-    const {
-      full_name,
-      phone_number: typed,
-      email,
-      companyName,
-      notes,
-      title,
-      isFavorite,
-    } = this.frmAddContact.getRawValue();
-    const phone_number = this.storedNumber(typed ?? '');
+    const values = this.frmAddContact.getRawValue();
+    const phone_number = this.storedNumber(values.phone_number ?? '');
     if (phone_number === undefined) {
       // The validators let only numbers through that make a stored number.
-      throw new Error('The number cannot be stored: ' + typed);
+      throw new Error('The number cannot be stored: ' + values.phone_number);
     }
     if (await isNumberTaken(this.database, uid, phone_number)) {
       await presentNotice(this.toastController, DUPLICATE_NUMBER_MESSAGE, 'danger', REFUSAL_NOTICE_MS);
       return;
     }
     try {
-      await this.database.add('contacts', {
-        full_name,
-        phone_number,
-        email,
-        companyName,
-        notes,
-        title,
-        isFavorite,
-        uid,
-      });
+      await this.database.add('contacts', { ...values, phone_number, uid });
     } catch (error) {
       log.warn('Could not store the contact', error);
       await presentNotice(this.toastController, NOT_CREATED_MESSAGE, 'danger', REFUSAL_NOTICE_MS);

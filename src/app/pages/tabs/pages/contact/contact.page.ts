@@ -149,16 +149,8 @@ export class ContactPage {
       await presentNotice(this.toastController, INVALID_FORM_MESSAGE, 'danger', REFUSAL_NOTICE_MS);
       return;
     }
-    const {
-      full_name,
-      phone_number: typed,
-      email,
-      companyName,
-      notes,
-      title,
-      isFavorite,
-    } = this.frmContact.getRawValue();
-    const field: PhoneField = { prefix: this.phonePrefix.value, number: typed ?? '' };
+    const values = this.frmContact.getRawValue();
+    const field: PhoneField = { prefix: this.phonePrefix.value, number: values.phone_number ?? '' };
     const phone_number = this.storedNumber(field);
     if (phone_number !== this.loaded?.stored) {
       try {
@@ -172,22 +164,14 @@ export class ContactPage {
       }
     }
     try {
-      await this.database.update(`contacts/${this.contactId}`, {
-        full_name,
-        phone_number,
-        email,
-        companyName,
-        notes,
-        title,
-        isFavorite,
-      });
+      await this.database.update(`contacts/${this.contactId}`, { ...values, phone_number });
     } catch (error) {
       log.warn('Could not update contact ' + this.contactId, error);
       await presentNotice(this.toastController, NOT_UPDATED_MESSAGE, 'danger', OUTCOME_NOTICE_MS);
       return;
     }
     this.loaded = { stored: phone_number, field };
-    this.screen.next({ loaded: true, title: full_name ?? '' });
+    this.screen.next({ loaded: true, title: values.full_name ?? '' });
     await this.contacts.refreshContact(this.contactId);
     await presentNotice(this.toastController, UPDATED_MESSAGE, 'success', OUTCOME_NOTICE_MS);
   }
