@@ -197,4 +197,55 @@ export async function incomingText(
 /** The user taps a notification with this data on each of their simulated phones, through the admin interface. */
 export async function tapNotification(dataDir: string, uid: string, data: Record<string, string>): Promise<void> {
   await callAdmin(admin(dataDir), 'POST', `/users/${uid}/tap-notification`, { data });
+
+/** The contacts tab's page. */
+export const contactsTab = (page: Page) => page.locator('app-contacts-tab');
+
+/** Opens the contacts tab from the tab bar. */
+export async function openContactsTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab=contacts]').click();
+  await expect(page).toHaveURL(/\/tabs\/contacts/);
+}
+
+/** Types into the contacts tab's search bar, replacing what it held. */
+export async function searchContacts(page: Page, term: string): Promise<void> {
+  await contactsTab(page).locator('ion-searchbar input').fill(term);
+}
+
+/** The heading of the contacts tab's list. */
+export const contactListHeading = (page: Page) => contactsTab(page).locator('ion-list-header ion-label');
+
+/** The rows of the contacts tab's list, each as "name number". */
+export async function contactRows(page: Page): Promise<string[]> {
+  const rows = contactsTab(page).locator('ion-list ion-item ion-label');
+  return (await rows.allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+/** Opens the contact screen from the row of the contacts tab that shows the name; resolves with its key. */
+export async function openContact(page: Page, name: string): Promise<string> {
+  await contactsTab(page)
+    .locator('ion-item', { has: page.locator('h2', { hasText: name }) })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/contacts\/[^/]+$/);
+  await expect(contactScreenTitle(page)).toHaveText(name);
+  return new URL(page.url()).pathname.split('/').pop()!;
+}
+
+/** The contact screen's title in its header. */
+export const contactScreenTitle = (page: Page) => page.locator('app-contact ion-header ion-title').first();
+
+/** A form field of the contact or add-contact screen, by its form name. */
+export const formField = (screen: 'app-contact' | 'app-add-contact', page: Page, name: string) =>
+  page.locator(`${screen} [formcontrolname=${name}] :is(input, textarea)`);
+
+/** Types a number into a phone field key by key, as the mask sees a user type, replacing what it held. */
+export async function typePhoneNumber(field: ReturnType<typeof formField>, digits: string): Promise<void> {
+  await field.fill('');
+  await field.pressSequentially(digits);
+}
+
+/** Waits for a notice with the text; it need not be the only one. */
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await expect(page.locator('ion-toast').filter({ hasText: message }).first()).toBeVisible();
 }

@@ -51,6 +51,10 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
+    path: 'contacts/:id',
+    loadChildren: () => import('./pages/tabs/pages/contact/contact.module').then((m) => m.ContactPageModule),
+  },
+  {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),
   },
@@ -75,6 +79,10 @@ const routes: Routes = [
   {
     path: 'note-modal',
     loadChildren: () => import('./pages/note-modal/note-modal.module').then((m) => m.NoteModalPageModule),
+  },
+  {
+    path: 'add-contact',
+    loadChildren: () => import('./pages/add-contact/add-contact.module').then((m) => m.AddContactPageModule),
   },
   {
     path: 'number-switcher',

@@ -7,8 +7,3 @@ export function sleep(ms: number): Promise<void> {
 export function isCustomEvent(event: unknown): event is CustomEvent {
   return typeof event === 'object' && event !== null && 'detail' in event;
 }
-
-/** A document key as the app hands it on: not empty, and without "/", so it cannot name another path. */
-export function isDocumentKey(key: string): boolean {
-  return key !== '' && !key.includes('/');
-}

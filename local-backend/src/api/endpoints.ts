@@ -12,7 +12,7 @@ import {
   WriteOperation,
 } from '../../../src/platform/query/types';
 import { valuesEqual } from '../../../src/platform/query/values';
-import { isDocumentKey } from '../document-keys';
+import { isDocumentKey } from '../../../src/platform/query/keys';
 import { HttpError } from '../http';
 import type { BackendDocuments, PushSender } from '../services';
 import type { LoginProvider } from '../sso/providers';

@@ -1,4 +1,4 @@
-import { isDocumentKey } from '../document-keys';
+import { isDocumentKey } from '../../../src/platform/query/keys';
 import { HttpError } from '../http';
 
 const INVALID_ARGUMENT = 'invalid-argument';

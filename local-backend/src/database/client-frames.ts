@@ -6,7 +6,7 @@
 import type { Filter, Ordering, Query, QueryCursor, StoredValue } from '../../../src/platform/query/types';
 import { DatabaseError, DocumentData } from '../../../src/platform/query/types';
 import type { ClientFrame, WireFieldUpdate, WireWrite } from '../../../src/platform/wire/frames';
-import { isDocumentKey } from '../document-keys';
+import { isDocumentKey } from '../../../src/platform/query/keys';
 
 /** A frame that cannot be served as sent; `requestId` when the frame had a readable one. */
 export class FrameError extends DatabaseError {

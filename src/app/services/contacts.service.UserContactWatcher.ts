@@ -387,16 +387,17 @@ export class UserContactWatcher {
       .filter((change) => change.type === 'removed')
       .map((change) => change.doc.id);
     if (left.length > 0) {
-      void this.recheckLeftContacts(left);
+      void this.refreshContacts(left);
     }
   }
 
   /**
-   * A contact that a live query stopped returning may stay held through the paged read or a
-   * look-up, with the record it had when it still matched: read it again, so that archiving,
-   * un-favouriting and deleting show in every list, and drop it when it no longer exists.
+   * Reads the held contacts among `keys` again under the lock, refreshes their records or drops
+   * those that no longer exist, and publishes; keys it does not hold are left alone. A contact
+   * held through the paged read or a look-up keeps its record when a live query stops returning
+   * it or when the app itself changes it, so both read it again to show the change in every list.
    */
-  private async recheckLeftContacts(keys: readonly string[]): Promise<void> {
+  async refreshContacts(keys: readonly string[]): Promise<void> {
     await this.mergeMutex.runExclusive(async () => {
       const held = keys.filter((key) => this.contactCache.get(key) !== undefined);
       if (held.length === 0) {

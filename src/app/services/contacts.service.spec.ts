@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subscription } from 'rxjs';
+import { firstValueFrom, Observable, Subscription } from 'rxjs';
 
 import { ContactDTO } from '../../classes/contactDTO';
 import { arrayRemove, DocumentData } from '../../platform/database/database';
@@ -14,7 +14,11 @@ import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
 import { ImportEntry } from './contact-lists.types';
 import { ACTIVE_NUMBER_SETTLE_MS, ContactsService } from './contacts.service';
-import { ContactsEmission, UserContactWatcher } from './contacts.service.UserContactWatcher';
+import {
+  CONTACT_SEARCH_DEBOUNCE_MS,
+  ContactsEmission,
+  UserContactWatcher,
+} from './contacts.service.UserContactWatcher';
 import { recordingToastController, signInProviders } from '../testing/test-providers';
 import { DeviceContactService } from './device-contact.service';
 
@@ -288,6 +292,58 @@ describe('ContactsService: look-ups and creation', () => {
     expect(created).toBeInstanceOf(ContactDTO);
     const stored = await database.getDocument(`contacts/${created.id}`);
     expect(stored.data()).toMatchObject({ uid: 'ada', full_name: 'Cy' });
+  });
+});
+
+describe("ContactsService: the app's own change of a contact", () => {
+  /** Neither a conversation, nor a favourite, nor unread: only a look-up brings it into the store. */
+  const searched = { uid: 'ada', full_name: 'Sam Searched', phone_number: '+12025550150' };
+
+  async function searchedIntoStore() {
+    const fixture = setUp('ada', { ...DOCUMENTS, 'contacts/ada-s': searched });
+    const store = await settleWhile(firstValueFrom(fixture.service.currentContext$));
+    const everything = fixture.follow(store.allLoaded$);
+    fixture.follow(store.conversations$);
+    await settle();
+    store.filterView.parameters.next({ full_name: 'Sam', phone_number: 'Sam' });
+    const results = fixture.follow(store.filterView.results);
+    await vi.advanceTimersByTimeAsync(CONTACT_SEARCH_DEBOUNCE_MS);
+    await settle();
+    expect(names(latest(results))).toEqual(['Sam Searched']);
+    return { ...fixture, everything, results };
+  }
+
+  it('shows an update of a contact that no live query covers at once', async () => {
+    const { service, database, results } = await searchedIntoStore();
+    await database.update('contacts/ada-s', { full_name: 'Samantha Searched' });
+    await settle();
+    expect(names(latest(results))).toEqual(['Sam Searched']);
+
+    await settleWhile(service.refreshContact('ada-s'));
+
+    expect(names(latest(results))).toEqual(['Samantha Searched']);
+  });
+
+  it('drops a deleted contact from the store and its lists at once', async () => {
+    const { service, database, results, everything } = await searchedIntoStore();
+    await database.delete('contacts/ada-s');
+
+    await settleWhile(service.refreshContact('ada-s'));
+
+    expect(names(latest(results))).toEqual([]);
+    expect(latest(everything).contacts.map((dto) => dto.id)).not.toContain('ada-s');
+  });
+
+  it('reads nothing for a contact that no store holds, and keeps the record when the read fails', async () => {
+    const { service, database, results } = await searchedIntoStore();
+    const getDocument = vi.spyOn(database, 'getDocument');
+    await settleWhile(service.refreshContact('nobody'));
+    expect(getDocument).not.toHaveBeenCalled();
+
+    await database.delete('contacts/ada-s');
+    database.control.failNext('get', 'unavailable');
+    await expect(settleWhile(service.refreshContact('ada-s'))).resolves.toBeUndefined();
+    expect(names(latest(results))).toEqual(['Sam Searched']);
   });
 });
 

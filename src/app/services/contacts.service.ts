@@ -23,7 +23,7 @@ import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
-import { isDocumentKey } from '../functions';
+import { isDocumentKey } from '../../platform/query/keys';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
 import { ContactList, ImportEntry } from './contact-lists.types';
@@ -169,6 +169,15 @@ export class ContactsService {
       log.warn("More than 1 contact for phone_number '" + phone.ToE164(), held);
     }
     return held[0];
+  }
+
+  /**
+   * Reads the contact again into every store that holds it, refreshing or dropping its record, so
+   * that a change or a delete made by the app shows in the lists at once, also for a contact that
+   * no live query covers. Never rejects: a failed read is logged and leaves the record.
+   */
+  async refreshContact(id: string): Promise<void> {
+    await Promise.all([...this.ContactWatchers.values()].map((store) => store.refreshContacts([id])));
   }
 
   /** Adds a contact to the active number; resolves with its record once it has been read back. */

@@ -8,7 +8,7 @@ import { PushMessaging, PushNotificationMessage } from '../../platform/push-mess
 import { getLogger } from '../../shared/logging';
 import { ApplicationStates } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
-import { isDocumentKey } from '../functions';
+import { isDocumentKey } from '../../platform/query/keys';
 import { BackendService } from './backend.service';
 import { tokenForLog, UserManagementService } from './user-management.service';
 

@@ -13,10 +13,22 @@ export function newDocumentKey(): string {
   return key;
 }
 
+/** The cloud database's limit on a document key, in UTF-8 bytes. */
+const MAX_KEY_BYTES = 1500;
+
 /**
- * Whether a text can name a document of a collection: not empty, without "/", not "." or "..",
- * so that a key taken from outside (an address, a field) cannot turn the path into another one.
+ * Whether a text can name a document as the cloud database allows: not empty, without "/", not
+ * "." or "..", not of the reserved form "__...__", and at most 1500 bytes, so that a key taken
+ * from outside (an address, a field, a frame) cannot turn a document path into another one.
  */
 export function isDocumentKey(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+  return (
+    typeof value === 'string' &&
+    value !== '' &&
+    value !== '.' &&
+    value !== '..' &&
+    !/^__.*__$/s.test(value) &&
+    !value.includes('/') &&
+    new TextEncoder().encode(value).length <= MAX_KEY_BYTES
+  );
 }

@@ -1,0 +1,85 @@
+import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms';
+import { NavController, ToastController } from '@ionic/angular';
+
+import { Database, query, where } from '../../../platform/database/database';
+import { vars } from '../../app.constants';
+
+/** The notice of a form that fails its validators. */
+export const INVALID_FORM_MESSAGE = 'Please fill in required fields correctly.';
+
+/** The notice of a number that another contact of the same business number holds. */
+export const DUPLICATE_NUMBER_MESSAGE = 'Unable to create contact: A contact with this phone number already exists.';
+
+/** How long the notices of a refused save stay. */
+export const REFUSAL_NOTICE_MS = 2000;
+
+/** The shortest name a contact may be saved with. */
+export const FULL_NAME_MIN_LENGTH = 3;
+
+/** The country a number field starts with. */
+export const DEFAULT_PHONE_PREFIX: string = vars.countryCodes[0].code;
+
+/** Where the contact screens lead when there is no screen to go back to. */
+export const CONTACTS_TAB_PATH = '/tabs/contacts';
+
+/** The seven fields of a contact form, named and valued as the contact document stores them. */
+export type ContactForm = FormGroup<{
+  full_name: FormControl<string | null>;
+  phone_number: FormControl<string | null>;
+  email: FormControl<string | null>;
+  companyName: FormControl<string | null>;
+  title: FormControl<string | null>;
+  notes: FormControl<string | null>;
+  isFavorite: FormControl<boolean | null>;
+}>;
+
+/** The notes under the two checked fields of a contact form. */
+export interface ContactFormNotes {
+  full_name: string[];
+  phone_number: string[];
+}
+
+/**
+ * The form of the contact and add-contact screens. Every text field starts unset, so that a field
+ * nobody filled is written as null.
+ */
+export function contactForm(phoneValidators: ValidatorFn[], isFavorite: boolean | null): ContactForm {
+  return new FormGroup({
+    full_name: new FormControl<string | null>(null, [Validators.required, Validators.minLength(FULL_NAME_MIN_LENGTH)]),
+    phone_number: new FormControl<string | null>(null, [Validators.required, ...phoneValidators]),
+    email: new FormControl<string | null>(null, Validators.email),
+    companyName: new FormControl<string | null>(null),
+    title: new FormControl<string | null>(null),
+    notes: new FormControl<string | null>(null),
+    isFavorite: new FormControl<boolean | null>(isFavorite),
+  });
+}
+
+/**
+ * Whether a contact of the business number other than `except` holds exactly this phone number:
+ * one contact per number. Rejects when the query fails.
+ */
+export async function isNumberTaken(database: Database, uid: string, phoneNumber: string, except?: string) {
+  const holders = await database.getQuery(
+    query('contacts', where('phone_number', '==', phoneNumber), where('uid', '==', uid)),
+  );
+  return holders.docs.some((holder) => holder.id !== except);
+}
+
+/** A short notice at the bottom of the screen. */
+export async function presentNotice(
+  toastController: ToastController,
+  message: string,
+  color: 'success' | 'danger',
+  duration: number,
+): Promise<void> {
+  const toast = await toastController.create({ message, color, duration, position: 'bottom' });
+  await toast.present();
+}
+
+/** Back one screen in the page stack, or to the contacts tab when the screen was opened first. */
+export async function goBack(navController: NavController): Promise<void> {
+  if (!(await navController.pop())) {
+    await navController.navigateBack(CONTACTS_TAB_PATH);
+  }
+}
