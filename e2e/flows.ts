@@ -197,6 +197,7 @@ export async function incomingText(
 /** The user taps a notification with this data on each of their simulated phones, through the admin interface. */
 export async function tapNotification(dataDir: string, uid: string, data: Record<string, string>): Promise<void> {
   await callAdmin(admin(dataDir), 'POST', `/users/${uid}/tap-notification`, { data });
+}
 
 /** The contacts tab's page. */
 export const contactsTab = (page: Page) => page.locator('app-contacts-tab');
@@ -247,5 +248,5 @@ export async function typePhoneNumber(field: ReturnType<typeof formField>, digit
 
 /** Waits for a notice with the text; it need not be the only one. */
 export async function expectToast(page: Page, message: string): Promise<void> {
-  await expect(page.locator('ion-toast').filter({ hasText: message }).first()).toBeVisible();
+  await expect(toast(page, message).first()).toBeVisible();
 }
