@@ -225,3 +225,17 @@ test.describe('the conversation screen (android)', () => {
     await expect.poll(() => conversationNames(page)).toContain('Aria Quinn');
   });
 });
+
+for (const device of ['ios', 'desktop'] as const) {
+  test(`the main path in the ${device} mode: open from the list, send, and see it sent`, async ({ page }) => {
+    await signIn(page, ada, device === 'desktop' ? undefined : device);
+    await page.locator('app-conversations-tab ion-item-sliding ion-item').nth(5).click();
+    await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+    await expect(rows(page).first()).toBeVisible();
+    expect(await rows(page).count()).toBeLessThanOrEqual(40);
+
+    const body = `On my way (${device}) ${Date.now()}`;
+    await typeAndSend(page, body);
+    await expect(statusOf(bubbles(page).filter({ hasText: body }))).toHaveText('sent', { timeout: 10_000 });
+  });
+}

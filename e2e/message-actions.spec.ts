@@ -86,6 +86,7 @@ for (const device of ['android', 'desktop'] as const) {
       await expect(page.locator('ion-alert')).toContainText('Delete this message?');
       await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
       await alertButton(page, 'Cancel').click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(toolbar(page)).toBeVisible();
 
       await toolbarButton(page, 'Delete').click();
@@ -177,4 +178,70 @@ test("an attachment is written to the simulated phone's files (android)", async 
     ),
   );
   expect(Buffer.from(bytes)).toEqual(assetBytes());
+});
+
+test('a scheduled message is moved to a date after 2026 and another zone, and shows it (android)', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, ada, 'android');
+  const body = `Reminder: cleaning ${Date.now()}`;
+  const id = await openWithMessage(page, backend.dataDir, 'ada-contact-046', body, {
+    send_status: 'scheduled',
+    date: Date.parse('2026-12-30T15:00:00Z'),
+    scheduleTimezone: 'America/New_York',
+  });
+
+  await hold(page, bubbleWith(page, body));
+  await toolbarButton(page, 'Change date').click();
+  const dialog = page.locator('ion-modal app-edit-scheduled-message-modal');
+  await expect(dialog.getByText('Edit Date')).toBeVisible();
+
+  await dialog.locator('ion-select').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Pacific' }).click();
+  await dialog.locator('ion-datetime-button').first().click();
+  const calendar = page.locator('ion-popover ion-datetime#scheduled-date');
+  await expect(calendar).toBeVisible();
+  for (let month = 0; month < 12; month++) {
+    const day = calendar.locator('button[data-day="15"][data-month="1"][data-year="2027"]');
+    if (await day.count()) {
+      await day.click();
+      break;
+    }
+    await calendar.locator('.calendar-next-prev ion-button').last().click();
+    await page.waitForTimeout(300);
+  }
+  await page.keyboard.press('Escape');
+  await dialog.locator('ion-button.save').click();
+
+  await expect(dialog).toHaveCount(0);
+  const stored = await getDocument(backend.dataDir, `messages/${id}`);
+  expect(stored['scheduleTimezone']).toBe('America/Los_Angeles');
+  // The wall clock stays 10:00 AM, now in Pacific time, on the new day.
+  expect(new Date(stored['date'] as number).toISOString()).toBe('2027-01-15T18:00:00.000Z');
+  await expect(bubbleWith(page, body)).toContainText('Scheduled for 1/15/27');
+});
+
+test('a note added through its dialog shows as a note with its author and becomes the last message (android)', async ({
+  page,
+  backend,
+}) => {
+  await signIn(page, ada, 'android');
+  await page.goto('/conversations/ada-contact-047');
+  await expect(bubbles(page).first()).toBeVisible();
+
+  await page.locator('app-conversation').getByRole('button', { name: 'More', exact: true }).click();
+  await page.locator('app-conversation').getByRole('button', { name: 'Add a note', exact: true }).click();
+  const dialog = page.locator('ion-modal app-note-modal');
+  const note = `Called, left a voicemail ${Date.now()}`;
+  await dialog.locator('textarea').fill(note);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const stored = bubbleWith(page, note);
+  await expect(stored).toBeVisible();
+  await expect(stored).toContainText('Ada Front Desk at');
+  await expect
+    .poll(async () => (await getDocument(backend.dataDir, 'contacts/ada-contact-047'))['last_message'])
+    .toBe(note);
 });
