@@ -227,8 +227,8 @@ export async function pickSuggestion(page: Page, term: string, row: string): Pro
   await expect(screen.locator('.suggestions')).toHaveCount(0);
 }
 
-/** The number field of the new-conversation screen. */
-export const toNumberField = (page: Page) => newConversationScreen(page).locator('#toNumber input');
+/** The number field of the new-conversation screen (not the copy that iOS's scroll assist puts in while it scrolls). */
+export const toNumberField = (page: Page) => newConversationScreen(page).locator('#toNumber input:not(.cloned-input)');
 
 /** Writes the message on the new-conversation screen and sends it; waits for its conversation to open. */
 export async function sendFirstMessage(page: Page, body: string): Promise<string> {

@@ -148,6 +148,34 @@ test.describe('new conversation (android)', () => {
     await sendAndSeeItHeadTheList(page, 'Your order shipped.', '+15035550178');
     expect(await conversationNames(page)).toEqual(['+15035550178', 'Older Talk']);
   });
+
+  test('with a photo and no text: the strip previews it in the viewer, and it goes with the first message', async ({
+    page,
+    backend,
+  }) => {
+    const user = await seedWithFavourite(backend.dataDir, 'nc-photo', '+15035550167');
+    await signIn(page, user, 'android');
+    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+
+    const screen = await openNewConversation(page);
+    await pickSuggestion(page, 'fiona', FAVOURITE.name);
+    await screen.getByRole('button', { name: 'Take a photo' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Take Picture' }).click();
+    const strip = screen.locator('.photo-strip');
+    await expect(strip.getByText('Click for Preview')).toBeVisible();
+
+    await strip.getByRole('button', { name: 'Preview photo' }).click();
+    await expect(page).toHaveURL(/\/photo-viewer$/);
+    await expect(page.locator('app-photo-viewer img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await page.locator('app-photo-viewer ion-back-button').click();
+    await expect(page).toHaveURL(/\/new-conversation$/);
+
+    await screen.getByRole('button', { name: 'Send' }).click();
+    await expect(page).toHaveURL(/\/conversations\/nc-photo-fav$/);
+    await expect(page.locator('app-conversation app-message-view img')).toHaveAttribute('src', /\/storage\//);
+    await backToConversations(page);
+    await expect.poll(async () => (await conversationNames(page))[0]).toBe(FAVOURITE.name);
+  });
 });
 
 for (const device of ['ios', undefined] as (SimulatedDevice | undefined)[]) {
