@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController, ToastController } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 
 import { ContactDTO } from '../../../classes/contactDTO';
@@ -504,6 +504,25 @@ describe('NewConversationPage', () => {
       expect(await fixture.adasNumbers()).toEqual(ADAS_NUMBERS);
       expect(fixture.page.newMessage).toBe('Hi');
       expect(fixture.toField().shown).toBe(number);
+    });
+
+    it('takes a tap while the failure notice is still coming up', async () => {
+      const { page, typeNumber, handedOn } = setUp();
+      await settle();
+      let presented!: () => void;
+      vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValueOnce({
+        present: () => new Promise<void>((resolve) => (presented = resolve)),
+      } as HTMLIonToastElement);
+      typeNumber('555012');
+      page.newMessage = 'Hi';
+      const refused = page.send();
+      await settle();
+
+      typeNumber('3125550181');
+      await send(page);
+      expect(handedOn).toEqual([{ text: 'Hi', contactId: expect.any(String), to: '+13125550181' }]);
+      presented();
+      await refused;
     });
 
     it('shows "Unable to send message" when the picked contact cannot be read', async () => {

@@ -241,17 +241,21 @@ export class NewConversationPage {
       return;
     }
     this.sending = true;
+    let failure: string | undefined;
     try {
       const recipient = await this.recipient();
       const sending = await this.messaging.sendMessage(this.newMessage, recipient);
       // A failed store has been shown by the sender; until it has settled, a tap would send twice.
       await sending?.outcome;
     } catch (error) {
-      const message = error instanceof SendFailure ? error.message : UNABLE_TO_SEND_MESSAGE;
-      log.error(message, error);
-      await this.showFailure(message);
+      failure = error instanceof SendFailure ? error.message : UNABLE_TO_SEND_MESSAGE;
+      log.error(failure, error);
     } finally {
       this.sending = false;
+    }
+    // The notice does not hold the screen: the user may mend the number and tap again while it shows.
+    if (failure !== undefined) {
+      await this.showFailure(failure);
     }
   }
 
