@@ -42,6 +42,19 @@ async function seedWithFavourite(dataDir: string, uid: string, phone: string) {
   return user;
 }
 
+/** Signs in, on the device given, to a fresh number of its own whose list shows its one open conversation. */
+async function signInToFreshNumber(
+  page: Page,
+  dataDir: string,
+  uid: string,
+  phone: string,
+  device: SimulatedDevice | undefined,
+): Promise<void> {
+  const user = await seedWithFavourite(dataDir, uid, phone);
+  await signIn(page, user, device);
+  await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+}
+
 /** Sends the first message from the screen, sees it go out and its conversation head the list. */
 async function sendAndSeeItHeadTheList(page: Page, body: string, listName: string) {
   const key = await sendFirstMessage(page, body);
@@ -57,9 +70,7 @@ test.describe('new conversation (android)', () => {
     backend,
     consoleErrors,
   }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-favourite', '+15035550160');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-favourite', '+15035550160', 'android');
 
     const screen = await openNewConversation(page);
     await expect(screen.locator('ion-searchbar input')).toHaveAttribute('placeholder', 'Search App Contacts...');
@@ -75,9 +86,7 @@ test.describe('new conversation (android)', () => {
   });
 
   test('from an archived contact found by number: it opens again at the top of the list', async ({ page, backend }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-search', '+15035550161');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-search', '+15035550161', 'android');
 
     await openNewConversation(page);
     await pickSuggestion(page, '541555', 'Archie Stone');
@@ -88,9 +97,7 @@ test.describe('new conversation (android)', () => {
   });
 
   test("from the phone's address book: a new contact named by its E.164 number", async ({ page, backend }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-phone', '+15035550162');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-phone', '+15035550162', 'android');
 
     const screen = await openNewConversation(page);
     await screen.locator('ion-segment-button', { hasText: 'Phone' }).click();
@@ -109,9 +116,7 @@ test.describe('new conversation (android)', () => {
     page,
     backend,
   }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-typed', '+15035550163');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-typed', '+15035550163', 'android');
 
     const screen = await openNewConversation(page);
     // Letters and signs typed on a keyboard stay out; the mask lays the digits out.
@@ -137,9 +142,7 @@ test.describe('new conversation (android)', () => {
   });
 
   test('a number edited after a pick is the recipient; the picked contact gets nothing', async ({ page, backend }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-edited', '+15035550164');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-edited', '+15035550164', 'android');
 
     await openNewConversation(page);
     await pickSuggestion(page, 'fiona', FAVOURITE.name);
@@ -153,9 +156,7 @@ test.describe('new conversation (android)', () => {
     page,
     backend,
   }) => {
-    const user = await seedWithFavourite(backend.dataDir, 'nc-photo', '+15035550167');
-    await signIn(page, user, 'android');
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, 'nc-photo', '+15035550167', 'android');
 
     const screen = await openNewConversation(page);
     await pickSuggestion(page, 'fiona', FAVOURITE.name);
@@ -181,9 +182,7 @@ test.describe('new conversation (android)', () => {
 for (const device of ['ios', undefined] as (SimulatedDevice | undefined)[]) {
   test(`new conversation from a favourite (${device ?? 'desktop'})`, async ({ page, backend, consoleErrors }) => {
     const uid = `nc-main-${device ?? 'desktop'}`;
-    const user = await seedWithFavourite(backend.dataDir, uid, device ? '+15035550165' : '+15035550166');
-    await signIn(page, user, device);
-    await expect.poll(() => conversationNames(page)).toEqual(['Older Talk']);
+    await signInToFreshNumber(page, backend.dataDir, uid, device ? '+15035550165' : '+15035550166', device);
 
     await openNewConversation(page);
     await pickSuggestion(page, 'Fairweather', FAVOURITE.name);
