@@ -8,6 +8,7 @@ import { DocumentData } from '../../../platform/database/database';
 import { MemoryDatabase } from '../../../platform/database/memory-database';
 import { AddressBookContact, DeviceContacts } from '../../../platform/device-contacts/device-contacts';
 import { FakeIdentity } from '../../../platform/identity/fake-identity';
+import { AuthNZService } from '../../core/authnz.service';
 import { BackendService } from '../../services/backend.service';
 import { BadgeService } from '../../services/badge.service';
 import { ACTIVE_NUMBER_SETTLE_MS, ContactsService } from '../../services/contacts.service';
@@ -129,6 +130,7 @@ function setUp() {
       });
       return snapshot.docs.map((doc) => String(doc.data()['phone_number'])).sort();
     },
+    fixture,
     ...screen(fixture),
   };
 }
@@ -290,6 +292,18 @@ describe('NewConversationPage', () => {
       await settle();
       expect(rows()).toEqual(['Ann Archer / +12025550101']);
     });
+  });
+
+  it('searches no store once the screen is gone, also after a switch of the active number', async () => {
+    const { contacts, search, fixture } = setUp();
+    await settle();
+    search('ann');
+    await searchSettles();
+    fixture.destroy();
+
+    await TestBed.inject(AuthNZService).setActiveNumber('bob');
+    await searchSettles();
+    expect(contacts.getContactWatcher('bob').filterView.parameters.value).toEqual({});
   });
 
   describe('the number field', () => {

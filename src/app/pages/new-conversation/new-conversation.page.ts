@@ -124,7 +124,7 @@ export class NewConversationPage {
   /** What the number field shows; `toNumber` and `phonePrefix` hold what it stands for. */
   readonly numberField = new FormControl('', { nonNullable: true });
 
-  /** What the suggestion list shows; shared, replaying the latest list. */
+  /** What the suggestion list shows; shared while the screen is shown, replaying the latest list. */
   contactSearchResults!: Observable<ContactSuggestion[]>;
 
   readonly searchPlaceholder$: Observable<string> = this.contactSource.valueChanges.pipe(
@@ -183,7 +183,8 @@ export class NewConversationPage {
     const sources = this.contactSource.valueChanges.pipe(startWith(this.contactSource.value));
     this.contactSearchResults = combineLatest([this.contacts.currentContext$, sources, terms]).pipe(
       switchMap(([store, source, term]) => this.suggestionsFor(store, source, term)),
-      shareReplay({ bufferSize: 1, refCount: false }),
+      // Ends with the screen's last subscriber, so a left screen searches no store.
+      shareReplay({ bufferSize: 1, refCount: true }),
     );
   }
 
