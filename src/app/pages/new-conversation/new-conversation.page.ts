@@ -125,7 +125,7 @@ export class NewConversationPage {
   readonly numberField = new FormControl('', { nonNullable: true });
 
   /** What the suggestion list shows; shared while the screen is shown, replaying the latest list. */
-  contactSearchResults!: Observable<ContactSuggestion[]>;
+  readonly contactSearchResults: Observable<ContactSuggestion[]>;
 
   readonly searchPlaceholder$: Observable<string> = this.contactSource.valueChanges.pipe(
     startWith(this.contactSource.value),
@@ -165,15 +165,15 @@ export class NewConversationPage {
     private readonly toastController: ToastController,
   ) {
     this.imageUrl$ = messaging.imageUrl$;
-    this.setupContactSearch();
+    this.contactSearchResults = this.setupContactSearch();
   }
 
   /**
-   * Builds `contactSearchResults`: the trimmed search term, once it has stood for
+   * The suggestions: the trimmed search term, once it has stood for
    * `SEARCH_TERM_QUIET_MS`, pushed into the search of the segment's source (the active number's
    * store, shared with the contacts tab, or the address book); an empty term shows nothing.
    */
-  setupContactSearch(): void {
+  setupContactSearch(): Observable<ContactSuggestion[]> {
     const terms = this.searchTerm.valueChanges.pipe(
       map((term) => term.trim()),
       startWith(''),
@@ -181,7 +181,7 @@ export class NewConversationPage {
       debounceTime(SEARCH_TERM_QUIET_MS),
     );
     const sources = this.contactSource.valueChanges.pipe(startWith(this.contactSource.value));
-    this.contactSearchResults = combineLatest([this.contacts.currentContext$, sources, terms]).pipe(
+    return combineLatest([this.contacts.currentContext$, sources, terms]).pipe(
       switchMap(([store, source, term]) => this.suggestionsFor(store, source, term)),
       // Ends with the screen's last subscriber, so a left screen searches no store.
       shareReplay({ bufferSize: 1, refCount: true }),
