@@ -250,3 +250,58 @@ export async function typePhoneNumber(field: ReturnType<typeof formField>, digit
 export async function expectToast(page: Page, message: string): Promise<void> {
   await expect(toast(page, message).first()).toBeVisible();
 }
+
+/** The new-conversation screen while it is shown. */
+export const newConversationScreen = (page: Page) => page.locator('app-new-conversation');
+
+/** Opens the new-conversation screen from the conversation list's floating button. */
+export async function openNewConversation(page: Page): Promise<Locator> {
+  await page.locator('app-conversations-tab ion-fab-button').click();
+  await expect(page).toHaveURL(/\/new-conversation$/);
+  const screen = newConversationScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText('Start a Conversation');
+  return screen;
+}
+
+/** The suggestion rows of the new-conversation screen, each as its text with blanks run together. */
+export async function suggestionRows(page: Page): Promise<string[]> {
+  return (await newConversationScreen(page).locator('.suggestions ion-item').allInnerTexts()).map((text) =>
+    text.replace(/\s+/g, ' ').trim(),
+  );
+}
+
+/** Searches the segment's contacts on the new-conversation screen and taps the row that shows `row`. */
+export async function pickSuggestion(page: Page, term: string, row: string): Promise<void> {
+  const screen = newConversationScreen(page);
+  await screen.locator('ion-searchbar input').fill(term);
+  const suggestion = screen.locator('.suggestions ion-item').filter({ hasText: row });
+  await suggestion.click();
+  await expect(screen.locator('.suggestions')).toHaveCount(0);
+}
+
+/** The number field of the new-conversation screen (not the copy that iOS's scroll assist puts in while it scrolls). */
+export const toNumberField = (page: Page) => newConversationScreen(page).locator('#toNumber input:not(.cloned-input)');
+
+/** Writes the message on the new-conversation screen and sends it; waits for its conversation to open. */
+export async function sendFirstMessage(page: Page, body: string): Promise<string> {
+  const screen = newConversationScreen(page);
+  await screen.locator('#newMessage textarea').fill(body);
+  await screen.getByRole('button', { name: 'Send' }).click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  return new URL(page.url()).pathname.split('/').pop()!;
+}
+
+/** The bubble of the open conversation whose body is `body`. */
+export const messageBubble = (page: Page, body: string) =>
+  page.locator('app-conversation app-message-view').filter({ has: page.locator('p.body', { hasText: body }) });
+
+/** Waits until the message with this body shows the send status `status` (its bubble's hidden field). */
+export async function expectSendStatus(page: Page, body: string, status: string): Promise<void> {
+  await expect(messageBubble(page, body).locator('span[hidden]').nth(1)).toHaveText(status);
+}
+
+/** Leaves the open conversation by its back button for the conversation list. */
+export async function backToConversations(page: Page): Promise<void> {
+  await page.locator('app-conversation ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/conversations$/);
+}

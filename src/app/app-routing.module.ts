@@ -22,6 +22,12 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
+    path: 'new-conversation',
+    loadChildren: () =>
+      import('./pages/new-conversation/new-conversation.module').then((m) => m.NewConversationPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
     path: 'canned-responses',
     loadChildren: () =>
       import('./pages/canned-responses/canned-responses.module').then((m) => m.CannedResponsesPageModule),

@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { NewConversationPage } from './new-conversation.page';
+
+const routes: Routes = [{ path: '', component: NewConversationPage }];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class NewConversationPageRoutingModule {}

@@ -1,0 +1,21 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { FormsModule, ReactiveFormsModule } from '@angular/forms';
+import { IonicModule } from '@ionic/angular';
+
+import { SharedModule } from '../../shared/shared/shared.module';
+import { NewConversationPageRoutingModule } from './new-conversation-routing.module';
+import { NewConversationPage } from './new-conversation.page';
+
+@NgModule({
+  imports: [
+    CommonModule,
+    FormsModule,
+    ReactiveFormsModule,
+    IonicModule,
+    NewConversationPageRoutingModule,
+    SharedModule,
+  ],
+  declarations: [NewConversationPage],
+})
+export class NewConversationPageModule {}
