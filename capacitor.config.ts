@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The native projects are generated on a machine with the platform SDKs (`npx cap add ios|android`);
-// this file is all they take from here.
+// The native shells in android/ and ios/ take their settings from here; `npm run sync:native`
+// copies the production build and the plugins into them.
 const config: CapacitorConfig = {
   appId: 'com.example.businesstexting',
   appName: 'Business Texting',

@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['dist/', '.angular/', 'node_modules/', '.test-output/', 'test-results/'] },
+  { ignores: ['dist/', '.angular/', 'node_modules/', '.test-output/', 'test-results/', 'android/', 'ios/', '.cache/'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...tseslint.configs.stylistic],

@@ -2,8 +2,8 @@
 // Runs every suite (unit, local back end, end-to-end) and the checks (lint, builds), and ends
 // with one line "N passed, N failed" over all of them. A suite that does not run, or that exits
 // with an error its report does not count, counts as one failure more, and the command fails.
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -107,14 +107,57 @@ const cloudBuild = run('cloud build', bin('ng'), [
   `--output-path=${path.join(out, 'cloud-build')}`,
 ]).then((code) => recordCheck('cloud build', code));
 
+/** The system's chromium, as the end-to-end tests find it: CHROMIUM_PATH, else chromium on PATH. */
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return path.join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Installs Debian's chromium where it is missing and this user can (root with apt); says what to do otherwise. */
+function ensureChromium() {
+  if (findChromium()) return true;
+  const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
+  if (!canInstall) {
+    console.log(
+      'No chromium found for the end-to-end tests: install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+    return false;
+  }
+  console.log('Installing chromium for the end-to-end tests (apt-get install chromium)...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'ignore', env });
+  return findChromium() !== undefined;
+}
+
 const e2e = run('production build', bin('ng'), ['build', '--configuration=production']).then(async (code) => {
   recordCheck('production build', code);
   if (code !== 0) {
     record('end-to-end', 1, undefined);
+    recordCheck('native projects sync', 1);
     return;
   }
-  const e2eCode = await run('end-to-end tests', bin('playwright'), ['test'], { env: { E2E_JSON: e2eReport } });
-  record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
+  // The build is synced into the native projects while the end-to-end tests run on it.
+  const sync = run('native projects sync', 'node', [path.join(root, 'scripts/sync-native.mjs')]).then((syncCode) =>
+    recordCheck('native projects sync', syncCode),
+  );
+  if (!ensureChromium()) {
+    record('end-to-end', 1, undefined);
+  } else {
+    const e2eCode = await run('end-to-end tests', bin('playwright'), ['test'], { env: { E2E_JSON: e2eReport } });
+    record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
+  }
+  await sync;
 });
 
 await Promise.all([unit, backend, lint, typecheck, cloudBuild, e2e]);
