@@ -3,6 +3,8 @@ import { NgModule } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 
+import { PendingPhotoModule } from '../../shared/pending-photo/pending-photo.module';
+
 import { SharedModule } from '../../shared/shared/shared.module';
 import { NewConversationPageRoutingModule } from './new-conversation-routing.module';
 import { NewConversationPage } from './new-conversation.page';
@@ -13,6 +15,7 @@ import { NewConversationPage } from './new-conversation.page';
     FormsModule,
     ReactiveFormsModule,
     IonicModule,
+    PendingPhotoModule,
     NewConversationPageRoutingModule,
     SharedModule,
   ],

@@ -4,6 +4,8 @@ import { NgModule } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonicModule } from '@ionic/angular';
 
+import { PendingPhotoModule } from '../../../../shared/pending-photo/pending-photo.module';
+
 import { MessageViewModule } from '../../../../components/message-view/message-view.module';
 import { CannedResponsePickerPageModule } from '../../../../shared/canned-response-picker/canned-response-picker.module';
 import { SharedModule } from '../../../../shared/shared/shared.module';
@@ -17,6 +19,7 @@ import { ConversationPage } from './conversation.page';
     CommonModule,
     FormsModule,
     IonicModule,
+    PendingPhotoModule,
     ScrollingModule,
     SharedModule,
     MessageViewModule,
