@@ -17,6 +17,7 @@ import {
   SampleUser,
   searchContacts,
   typePhoneNumber,
+  conversationNames,
 } from './flows';
 
 /** Signs in on the phone or desktop simulation and opens the contacts tab. */
@@ -199,6 +200,11 @@ test.describe('contacts (android)', () => {
       isFavorite: true,
       uid: 'ada',
     });
+    // And the conversation list does not show it.
+    await page.goBack();
+    await page.locator('ion-tab-button[tab=conversations]').click();
+    await expect(page.locator('app-conversations-tab ion-item-sliding').first()).toBeVisible();
+    expect(await conversationNames(page)).not.toContain('Nova Quill');
     expect(consoleErrors).toEqual([]);
   });
 });
