@@ -4,6 +4,7 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { combineLatest, map, Observable } from 'rxjs';
 
 import { environment } from '../../../../../environments/environment';
+import { Environment } from '../../../../../environments/environment.model';
 import { getLogger } from '../../../../../shared/logging';
 import { VelmoraUser } from '../../../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../../../core/authnz.service';
@@ -40,7 +41,13 @@ log.enableAll();
   standalone: false,
 })
 export class MyProfilePage implements OnInit {
-  readonly environment = environment;
+  /**
+   * The build configuration, for the version and the privacy policy. Read through a getter: a
+   * field copied at construction came out undefined when the unit tests are bundled together.
+   */
+  get environment(): Environment {
+    return environment;
+  }
 
   /** The signed-in user's own profile, shown and never sent. */
   readonly frmProfile = new FormGroup({
