@@ -66,7 +66,7 @@ test.describe('import from the address book (android)', () => {
   }, testInfo) => {
     await openImport(page, backend.dataDir, 'lister');
 
-    const numbers = SAMPLE_CONTACTS.flatMap((contact) => (contact.phones ?? []).map((phone) => phone.number));
+    const numbers = SAMPLE_CONTACTS.flatMap((contact) => (contact.phones ?? []).map((phone) => phone.number ?? ''));
     await expect(rows(page)).toHaveCount(numbers.length);
     const names = await rows(page).locator('h2').allInnerTexts();
     expect(names).toEqual([...names].sort(byCodePoint));
@@ -74,8 +74,8 @@ test.describe('import from the address book (android)', () => {
     expect([...shown].sort()).toEqual([...numbers].sort());
 
     for (const number of numbers) {
-      const item = rows(page).filter({ has: page.locator('p', { hasText: number }) });
-      if (NOT_IMPORTABLE.includes(number!)) {
+      const item = rows(page).filter({ has: page.getByText(number, { exact: true }) });
+      if (NOT_IMPORTABLE.includes(number)) {
         await expect(item).toHaveClass(/item-disabled/);
         await expect(item.locator('.note')).toHaveText(NOTE);
       } else {
