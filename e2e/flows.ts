@@ -158,15 +158,34 @@ export async function swipeToStart(page: Page, row: Locator): Promise<void> {
   await expect(row).toHaveClass(/item-sliding-active-options-end/);
 }
 
-/** What the simulated phone's page offers end-to-end tests (see the app's simulated-phone hooks). */
+/** What the simulated phone's page offers end-to-end tests (see the phone simulation's push binding). */
 interface SimulatedPhoneWindow {
-  readonly accountTab?: { notificationStatus(): string; logout(): Promise<void> };
   readonly simulatedPush?: { readonly token: string; tap(data: Record<string, string>): void };
 }
 
-/** The push set-up's status as the Account tab would show it; null where the page simulates no phone. */
-export function pushStatus(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as SimulatedPhoneWindow).accountTab?.notificationStatus() ?? null);
+/** The tabs of the tab shell, by their labels. */
+export type Tab = 'Conversations' | 'Contacts' | 'Account';
+
+const TAB_PATHS: Readonly<Record<Tab, string>> = {
+  Conversations: '/tabs/conversations',
+  Contacts: '/tabs/contacts',
+  Account: '/tabs/profile',
+};
+
+/** Opens a tab from the tab bar, as a user would. */
+export async function openTab(page: Page, tab: Tab): Promise<void> {
+  await page.locator('ion-tab-button').filter({ hasText: tab }).click();
+  await expect(page).toHaveURL(new RegExp(`${TAB_PATHS[tab]}$`));
+}
+
+/** A line of the Account tab's Notifications list, such as "Push Notifications: Registered". */
+export const notificationsLine = (page: Page, label: 'Badge Type' | 'Push Notifications') =>
+  page.locator('app-my-profile .notifications ion-item').filter({ hasText: `${label}: ` });
+
+/** Opens the Account tab and waits until it shows this push status. */
+export async function expectPushStatus(page: Page, status: string): Promise<void> {
+  await openTab(page, 'Account');
+  await expect(notificationsLine(page, 'Push Notifications')).toHaveText(`Push Notifications: ${status}`);
 }
 
 /** The device token the simulated phone registers with. */
@@ -174,9 +193,10 @@ export function deviceToken(page: Page): Promise<string | null> {
   return page.evaluate(() => (window as SimulatedPhoneWindow).simulatedPush?.token ?? null);
 }
 
-/** Logs out as the Account tab's "Logout" does, and waits for the login screen. */
+/** Logs out with the Account tab's "Logout", and waits for the login screen. */
 export async function logOut(page: Page): Promise<void> {
-  await page.evaluate(() => (window as SimulatedPhoneWindow).accountTab!.logout());
+  await openTab(page, 'Account');
+  await page.locator('app-my-profile').getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
 }
 

@@ -8,11 +8,12 @@ import {
   admin,
   ben,
   deviceToken,
+  expectPushStatus,
   fillLogin,
   getDocument,
   incomingText,
   logOut,
-  pushStatus,
+  openTab,
   SampleUser,
   setDocument,
   signIn,
@@ -27,12 +28,13 @@ const NOTHING_SHOWS_MS = 1500;
 const toast = (page: Page) => page.locator('ion-toast');
 const toastButton = (page: Page, text: string) => toast(page).getByRole('button', { name: text });
 
-/** Signs in on the simulated phone and waits until push is set up. */
+/** Signs in on the simulated phone, waits until the Account tab shows push set up, and returns to the conversations. */
 async function signInOn(page: Page, device: string, user: SampleUser): Promise<void> {
   await page.goto(`/login?device=${device}`);
   await fillLogin(page, user.email);
   await expect(page).toHaveURL(/\/tabs\/conversations$/);
-  await expect.poll(() => pushStatus(page)).toBe('Registered');
+  await expectPushStatus(page, 'Registered');
+  await openTab(page, 'Conversations');
 }
 
 async function deviceTokens(dataDir: string, uid: string): Promise<unknown> {
@@ -164,7 +166,7 @@ test.describe('push notifications (desktop)', () => {
   test('a desktop browser registers no token and shows no notification', async ({ page, backend, consoleErrors }) => {
     const before = await deviceTokens(backend.dataDir, 'ada');
     await signIn(page, ada);
-    expect(await pushStatus(page)).toBeNull();
+    await expectPushStatus(page, 'Disabled on this platform');
 
     await incomingText(backend.dataDir, { to: SAMPLE_NUMBERS.ada, from: '+15415550787', body: 'Anyone there?' });
     await page.waitForTimeout(NOTHING_SHOWS_MS);

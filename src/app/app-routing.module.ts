@@ -96,6 +96,23 @@ const routes: Routes = [
       import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
     canMatch: [AuthGuard],
   },
+  {
+    path: 'import-contacts',
+    loadChildren: () =>
+      import('./pages/import-contacts/import-contacts.module').then((m) => m.ImportContactsPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'import-contacts-modal',
+    loadChildren: () =>
+      import('./pages/import-contacts-modal/import-contacts-modal.module').then((m) => m.ImportContactsModalPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'user-signature',
+    loadChildren: () => import('./pages/user-signature/user-signature.module').then((m) => m.UserSignaturePageModule),
+    canMatch: [AuthGuard],
+  },
 ];
 
 @NgModule({

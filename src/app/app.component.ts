@@ -10,7 +10,6 @@ import { AuthNZService } from './core/authnz.service';
 import { ControlMessagingService } from './services/control-messaging.service';
 import { SessionRevocationService } from './services/session-revocation.service';
 import { VelmoraService } from './services/velmora-service.service';
-import { exposeAccountTab } from './simulated-phone-hooks';
 
 /**
  * The app container with the routed page stack. Creating it creates the root services; once the
@@ -36,10 +35,6 @@ export class AppComponent implements OnInit {
   ) {}
 
   async ngOnInit(): Promise<void> {
-    exposeAccountTab(window, {
-      notificationStatus: () => this.controlMessaging.notificationStatus,
-      logout: () => this.authNZ.logout(),
-    });
     await this.platform.ready();
     try {
       await this.splashScreen.hide();

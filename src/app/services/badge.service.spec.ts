@@ -203,6 +203,19 @@ describe('BadgeService', () => {
       expect(badge.count).toBe(6);
     });
 
+    it('is followed on badgeType$, which replays the latest status to a new subscriber', async () => {
+      const badge = Object.assign(new FakeAppBadge(), { permission: 'denied' });
+      const service = setUp(badge);
+      await settle();
+      const seen: BadgeType[] = [];
+      service.badgeType$.subscribe((status) => seen.push(status));
+
+      badge.permission = 'granted';
+      await service.Troubleshoot();
+
+      expect(seen).toEqual(['Permission Denied', 'None', 'Badge']);
+    });
+
     it('changes nothing on a device without a badge', async () => {
       const badge = Object.assign(new FakeAppBadge(), { supported: false, count: 3 });
       const service = setUp(badge);

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
 
 import { AppBadge, isBadgeUnimplemented } from '../../platform/app-badge/app-badge';
 import { getLogger } from '../../shared/logging';
@@ -19,7 +20,10 @@ const TROUBLESHOOT_MAX_COUNT = 200;
  */
 @Injectable({ providedIn: 'root' })
 export class BadgeService {
-  private status: BadgeType = 'None';
+  private readonly status = new BehaviorSubject<BadgeType>('None');
+
+  /** `badgeType` as it changes, for the Account tab; replays the latest. */
+  readonly badgeType$: Observable<BadgeType> = this.status.asObservable();
 
   constructor(private readonly badge: AppBadge) {
     // Not awaited: totals that arrive before the check has finished are dropped.
@@ -28,28 +32,28 @@ export class BadgeService {
 
   /** The outcome of the latest status check; "None" while none has finished. */
   get badgeType(): BadgeType {
-    return this.status;
+    return this.status.value;
   }
 
   /** Finds out whether the device shows a badge and may; only a check changes `badgeType`. */
   async checkBadgeStatus(): Promise<void> {
-    this.status = 'None';
+    this.status.next('None');
     try {
       if (!(await this.badge.isSupported())) {
-        this.status = 'Unsupported Device';
+        this.status.next('Unsupported Device');
       } else if ((await this.badge.checkPermission()) === 'denied') {
-        this.status = 'Permission Denied';
+        this.status.next('Permission Denied');
       } else {
-        this.status = 'Badge';
+        this.status.next('Badge');
       }
     } catch (error) {
-      this.status = isBadgeUnimplemented(error) ? 'Unsupported Device' : 'Error';
+      this.status.next(isBadgeUnimplemented(error) ? 'Unsupported Device' : 'Error');
     }
   }
 
   /** Shows `count` on the app icon when the badge is usable; a failed update goes unreported. */
   setCounter(count: number): void {
-    if (this.status !== 'Badge') {
+    if (this.badgeType !== 'Badge') {
       return;
     }
     this.badge.set(count).catch(() => undefined);
@@ -62,7 +66,7 @@ export class BadgeService {
    */
   async Troubleshoot(): Promise<void> {
     await this.checkBadgeStatus();
-    if (this.status !== 'Badge') {
+    if (this.badgeType !== 'Badge') {
       return;
     }
     try {

@@ -1,7 +1,11 @@
-import { VelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { catchError, EMPTY, map, Observable } from 'rxjs';
 
-/** A named list of a number's contacts (collection `contact-lists`); a deleted list stays as a document. */
-export interface ContactList extends VelmoraBaseFirestoreDocument {
+import { Database, query, where } from '../../platform/database/database';
+import { getLogger } from '../../shared/logging';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
+
+/** The fields of a `contact-lists` document: a named list of a number's contacts; a deleted list stays. */
+export interface ContactListFields {
   listName: string;
   /** Key of the `users` document of the business number that owns the list. */
   uid: string;
@@ -9,6 +13,9 @@ export interface ContactList extends VelmoraBaseFirestoreDocument {
   /** How many of the owning number's contacts name the list in their `lists`. */
   count: number;
 }
+
+/** A contact list as queries hand it on: its fields plus its key, twice. */
+export type ContactList = ContactListFields & VelmoraBaseFirestoreDocument;
 
 /** One contact of an import request; the back end creates the contact from it. */
 export interface ImportEntry {
@@ -23,4 +30,26 @@ export interface ImportEntry {
   createdBy: 'mobile-import';
   /** Epoch ms at which the entry was built. */
   createdAt: number;
+}
+
+export const CONTACT_LISTS_COLLECTION = 'contact-lists';
+
+const log = getLogger('ContactLists');
+
+/**
+ * The number's contact lists that are not deleted, live, in the database's key order. A watch the
+ * database ends is logged and leaves the last lists in place, so that a screen's stream outlives it.
+ */
+export function watchContactLists(database: Database, uid: string): Observable<ContactList[]> {
+  return database
+    .watchQuery<ContactListFields>(
+      query(CONTACT_LISTS_COLLECTION, where('uid', '==', uid), where('isDeleted', '==', false)),
+    )
+    .pipe(
+      map((snapshot) => snapshot.docs.map((doc) => mapToVelmoraBaseFirestoreDocument(doc))),
+      catchError((error: unknown) => {
+        log.warn(`The contact lists of ${uid} are no longer watched`, error);
+        return EMPTY;
+      }),
+    );
 }

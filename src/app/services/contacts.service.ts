@@ -26,7 +26,7 @@ import { AuthNZService } from '../core/authnz.service';
 import { isDocumentKey } from '../../platform/query/keys';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
-import { ContactList, ImportEntry } from './contact-lists.types';
+import { CONTACT_LISTS_COLLECTION as CONTACT_LISTS, ContactList, ImportEntry } from './contact-lists.types';
 import { ContactsEmission, UserContactWatcher } from './contacts.service.UserContactWatcher';
 import { NumberSharingService } from './number-sharing.service';
 
@@ -40,7 +40,6 @@ const IMPORT_STARTED_TOAST_MS = 750;
 const IMPORT_FINISHED_TOAST_MS = 1000;
 
 const CONTACTS = 'contacts';
-const CONTACT_LISTS = 'contact-lists';
 
 /** What the store streams publish while no store is active: nothing held, nothing loaded. */
 const NOTHING_LOADED: ContactsEmission = {

@@ -86,3 +86,28 @@ export class DebugService {
     page?.location.reload();
   }
 }
+
+/** Taps of a hidden gesture (the login screen's logo, the Account tab's "App Info") that force an update. */
+export const FORCED_UPDATE_TAPS = 5;
+
+/**
+ * One screen's count of the hidden gesture's taps: every `FORCED_UPDATE_TAPS`-th starts the
+ * forced update without waiting for it, and the count starts again. Time never resets it.
+ */
+export class ForcedUpdateTaps {
+  private taps = 0;
+
+  constructor(private readonly debug: DebugService) {}
+
+  get count(): number {
+    return this.taps;
+  }
+
+  tap(): void {
+    this.taps += 1;
+    if (this.taps >= FORCED_UPDATE_TAPS) {
+      this.taps = 0;
+      this.debug.ForceAppUpdate().catch((error: unknown) => logger.error('The forced update failed', error));
+    }
+  }
+}

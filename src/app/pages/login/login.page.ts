@@ -6,10 +6,7 @@ import { BehaviorSubject, combineLatest, defer, map, Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { LoginProvider } from '../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../core/authnz.service';
-import { DebugService } from '../../services/debug.service';
-
-/** Taps on the logo that start a forced update. */
-export const FORCED_UPDATE_TAPS = 5;
+import { DebugService, ForcedUpdateTaps } from '../../services/debug.service';
 
 const TOO_MANY_REQUESTS = 'auth/too-many-requests';
 const TOO_MANY_REQUESTS_TEXT = 'Too many incorrect attempts. Please wait before trying again.';
@@ -36,22 +33,23 @@ export interface SingleSignOnView {
 export class LoginPage {
   email = '';
   password = '';
-  updateClickCount = 0;
   readonly environment = environment;
 
   private readonly ssoErrorMessage = new BehaviorSubject('');
+  private readonly updateTaps: ForcedUpdateTaps;
 
   /** The provider buttons, once the list has been read, and the line of a failed sign-on. */
   readonly singleSignOn$: Observable<SingleSignOnView>;
 
   constructor(
     private readonly authNZ: AuthNZService,
-    private readonly debug: DebugService,
+    debug: DebugService,
     private readonly navController: NavController,
     private readonly loadingController: LoadingController,
     private readonly alertController: AlertController,
     private readonly zone: NgZone,
   ) {
+    this.updateTaps = new ForcedUpdateTaps(debug);
     const providers$ = defer(() => this.authNZ.getLoginProviders()).pipe(
       map((providers) => providers.filter((provider) => provider.showLoginButton)),
     );
@@ -104,12 +102,13 @@ export class LoginPage {
     );
   }
 
+  /** Taps on the logo; every fifth starts a forced update. */
+  get updateClickCount(): number {
+    return this.updateTaps.count;
+  }
+
   incrementUpdateClick(): void {
-    this.updateClickCount += 1;
-    if (this.updateClickCount >= FORCED_UPDATE_TAPS) {
-      this.updateClickCount = 0;
-      void this.debug.ForceAppUpdate();
-    }
+    this.updateTaps.tap();
   }
 
   /** Shows a loading overlay; `close` waits until it has appeared, then closes it. Never rejects. */

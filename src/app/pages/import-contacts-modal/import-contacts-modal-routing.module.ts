@@ -1,0 +1,12 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+
+import { ImportContactsModalPage } from './import-contacts-modal.page';
+
+const routes: Routes = [{ path: '', component: ImportContactsModalPage }];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class ImportContactsModalPageRoutingModule {}
