@@ -1,8 +1,27 @@
 import { expect, test } from './fixtures';
 
-/** The lazily loaded code of screens that only a signed-in user may enter. */
-const GUARDED_CHUNK =
-  /\/(tabs|conversations-tab|contacts-tab|my-profile|number-switcher|conversation|canned-responses|canned-response|photo-viewer)\.module-[\w-]+\.js$/;
+/** The screens that only a signed-in user may enter, by the name of their lazily loaded module. */
+const GUARDED_SCREENS = [
+  'tabs',
+  'conversations-tab',
+  'contacts-tab',
+  'my-profile',
+  'new-conversation',
+  'canned-responses',
+  'canned-response',
+  'conversation',
+  'contact',
+  'photo-viewer',
+  'add-contact',
+  'number-switcher',
+  'ios-message-popover',
+  'edit-scheduled-message-modal',
+  'import-contacts',
+  'import-contacts-modal',
+  'note-modal',
+  'user-signature',
+];
+const GUARDED_CHUNK = new RegExp(String.raw`/(${GUARDED_SCREENS.join('|')})\.module-[\w-]+\.js$`);
 
 test.describe('start-up', () => {
   test('the production build starts without errors and installs enableDebugMode', async ({ page, consoleErrors }) => {

@@ -15,6 +15,8 @@ export class PreloadUnguardedScreens implements PreloadingStrategy {
   }
 }
 
+// Every screen that works on a signed-in user's data, dialogs included, is behind the guard; only
+// the sign-in screens are open to everyone.
 const routes: Routes = [
   {
     path: 'tabs',
@@ -52,13 +54,14 @@ const routes: Routes = [
     canMatch: [AuthGuard],
   },
   {
-    path: 'photo-viewer',
-    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
+    path: 'contacts/:id',
+    loadChildren: () => import('./pages/tabs/pages/contact/contact.module').then((m) => m.ContactPageModule),
     canMatch: [AuthGuard],
   },
   {
-    path: 'contacts/:id',
-    loadChildren: () => import('./pages/tabs/pages/contact/contact.module').then((m) => m.ContactPageModule),
+    path: 'photo-viewer',
+    loadChildren: () => import('./pages/photo-viewer/photo-viewer.module').then((m) => m.PhotoViewerPageModule),
+    canMatch: [AuthGuard],
   },
   {
     path: 'login',
@@ -71,9 +74,21 @@ const routes: Routes = [
       import('./pages/forgot-password/forgot-password.module').then((m) => m.ForgotPasswordPageModule),
   },
   {
+    path: 'add-contact',
+    loadChildren: () => import('./pages/add-contact/add-contact.module').then((m) => m.AddContactPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'number-switcher',
+    loadChildren: () =>
+      import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
     path: 'ios-message-popover',
     loadChildren: () =>
       import('./pages/ios-message-popover/ios-message-popover.module').then((m) => m.IosMessagePopoverPageModule),
+    canMatch: [AuthGuard],
   },
   {
     path: 'edit-scheduled-message-modal',
@@ -81,19 +96,6 @@ const routes: Routes = [
       import('./pages/edit-scheduled-message-modal/edit-scheduled-message-modal.module').then(
         (m) => m.EditScheduledMessageModalPageModule,
       ),
-  },
-  {
-    path: 'note-modal',
-    loadChildren: () => import('./pages/note-modal/note-modal.module').then((m) => m.NoteModalPageModule),
-  },
-  {
-    path: 'add-contact',
-    loadChildren: () => import('./pages/add-contact/add-contact.module').then((m) => m.AddContactPageModule),
-  },
-  {
-    path: 'number-switcher',
-    loadChildren: () =>
-      import('./pages/number-switcher/number-switcher.module').then((m) => m.NumberSwitcherPageModule),
     canMatch: [AuthGuard],
   },
   {
@@ -106,6 +108,11 @@ const routes: Routes = [
     path: 'import-contacts-modal',
     loadChildren: () =>
       import('./pages/import-contacts-modal/import-contacts-modal.module').then((m) => m.ImportContactsModalPageModule),
+    canMatch: [AuthGuard],
+  },
+  {
+    path: 'note-modal',
+    loadChildren: () => import('./pages/note-modal/note-modal.module').then((m) => m.NoteModalPageModule),
     canMatch: [AuthGuard],
   },
   {

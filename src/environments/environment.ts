@@ -20,6 +20,6 @@ export const environment: Environment = {
   showSignup: false,
   disableDelete: false,
   liveDeployVersion: version,
-  privacyUrl: '/privacy',
+  privacyUrl: '/assets/privacy.html',
   platform: 'local',
 };
