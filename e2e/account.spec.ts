@@ -76,7 +76,11 @@ for (const { mode, badge, push, diagnostics } of MODES) {
       await expect(accountButton(page, 'Logout')).toBeVisible();
       await expect(account(page).locator('.app-info ion-list-header')).toHaveText('App Info');
       await expect(account(page).locator('.app-info ion-item').first()).toHaveText(`Version ${version}`);
-      await expect(account(page).getByRole('link', { name: 'Privacy Policy' })).toHaveAttribute('href', '/privacy');
+      const privacy = account(page).getByRole('link', { name: 'Privacy Policy' });
+      await expect(privacy).toHaveAttribute('href', '/assets/privacy.html');
+      const policy = await page.request.get(String(await privacy.getAttribute('href')));
+      expect(policy.ok()).toBe(true);
+      expect(await policy.text()).toContain('<h1>Privacy policy</h1>');
       await expect(notificationsLine(page, 'Badge Type')).toHaveText(`Badge Type: ${badge}`);
       await expect(notificationsLine(page, 'Push Notifications')).toHaveText(`Push Notifications: ${push}`);
       await expect(accountButton(page, 'Troubleshoot')).toHaveCount(diagnostics ? 1 : 0);
