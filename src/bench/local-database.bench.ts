@@ -148,15 +148,22 @@ interface Result {
 /** The results as a table, with the ratio of the larger size to the smaller and the goals' verdicts. */
 function report(results: readonly Result[]): string {
   const [small, large] = SIZES;
-  const header = ['watch', ...SIZES.flatMap((size) => [`${thousands(size)} mean`, 'p95']), 'ratio', 'goal'];
+  const header = [
+    'watch',
+    ...SIZES.flatMap((size) => [`${thousands(size)} mean`, 'p95']),
+    'ratio',
+    `under ${TARGET_MS} ms`,
+    `flat (${FLAT_RATIO}x)`,
+  ];
+  const met = (ok: boolean) => (ok ? 'met' : 'missed');
   const rows = results.map(({ name, costs }) => {
     const ratio = mean(costs.get(large)!) / mean(costs.get(small)!);
-    const met = mean(costs.get(large)!) < TARGET_MS && ratio <= FLAT_RATIO;
     return [
       name,
       ...SIZES.flatMap((size) => [ms(mean(costs.get(size)!)), ms(p95(costs.get(size)!))]),
       `${ratio.toFixed(1)}x`,
-      met ? 'met' : 'missed',
+      met(mean(costs.get(large)!) < TARGET_MS),
+      met(ratio <= FLAT_RATIO),
     ];
   });
   const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
@@ -169,7 +176,7 @@ function report(results: readonly Result[]): string {
     '',
     ...table,
     '',
-    `Goal: under ${TARGET_MS} ms at ${thousands(large)} contacts, and flat: ${thousands(large)} within` +
+    `Goals: under ${TARGET_MS} ms at ${thousands(large)} contacts (mean), and flat: ${thousands(large)} within` +
       ` ${FLAT_RATIO}x of ${thousands(small)}`,
   ].join('\n');
 }

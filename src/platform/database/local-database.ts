@@ -1,6 +1,15 @@
 import { Observable, Subscriber, Subscription } from 'rxjs';
 
-import { computeChanges, NormalisedQuery, normaliseQuery, QueryDocument, runQuery } from '../query/engine';
+import {
+  compareDocuments,
+  computeChanges,
+  matchesQuery,
+  NormalisedQuery,
+  normaliseQuery,
+  QueryDocument,
+  runQuery,
+  sortedIndex,
+} from '../query/engine';
 import { validateWrites } from '../query/store';
 import { valuesEqual } from '../query/values';
 import type { Identity, IdentityUser } from '../identity/identity';
@@ -83,11 +92,23 @@ function queryDocumentSnapshot<T>(collection: string, doc: QueryDocument): Memor
   return new MemoryQueryDocumentSnapshot<T>(`${collection}/${doc.key}`, doc.data, METADATA);
 }
 
-/** A query watch: folds the server's changes into the full result and delivers what changed since the last delivery. */
+/** A document of a query watch's result, with the snapshot that hands it on. */
+interface HeldDocument<T> {
+  readonly doc: QueryDocument;
+  readonly snapshot: MemoryQueryDocumentSnapshot<T>;
+}
+
+/**
+ * A query watch: applies the server's changes to the result it holds, in place, and delivers what
+ * changed since the last delivery. A change costs the work of the documents it names, whatever the
+ * size of the result: each is placed by a binary search, and only its own snapshot is made anew.
+ */
 class QueryWatchExchange<T> implements Exchange {
-  /** The server's current result, in no order. */
-  private result = new Map<string, QueryDocument>();
-  private delivered: readonly QueryDocument[] | undefined;
+  /** The delivered result in query order; `snapshots` holds each document's snapshot at the same place. */
+  private docs: QueryDocument[] = [];
+  private snapshots: MemoryQueryDocumentSnapshot<T>[] = [];
+  private held = new Map<string, HeldDocument<T>>();
+  private delivered = false;
 
   constructor(
     readonly text: string,
@@ -97,16 +118,13 @@ class QueryWatchExchange<T> implements Exchange {
 
   receive(frame: ServerFrame): boolean {
     if (frame.type === 'documents') {
-      // A watch opened again after a reconnect starts over from the full result.
-      this.result = new Map(frame.docs.map((doc) => [doc.key, doc]));
+      this.replace(frame.docs);
     } else if (frame.type === 'changes') {
-      for (const key of frame.removed) this.result.delete(key);
-      for (const doc of frame.upserted) this.result.set(doc.key, doc);
+      this.apply(frame.removed, frame.upserted);
     } else {
       this.fail(unexpected(frame));
       return true;
     }
-    this.publish();
     return false;
   }
 
@@ -114,24 +132,95 @@ class QueryWatchExchange<T> implements Exchange {
     this.subscriber.error(error);
   }
 
-  private publish(): void {
-    const docs = runQuery(this.query, this.result.values());
-    const changes =
-      this.delivered === undefined
-        ? docs.map((doc, newIndex) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex }))
-        : computeChanges(this.query, this.delivered, docs);
-    if (this.delivered !== undefined && changes.length === 0) return;
-    this.delivered = docs;
-    const snapshots = new Map(docs.map((doc) => [doc.key, queryDocumentSnapshot<T>(this.query.collection, doc)]));
-    const snapshotOf = (doc: QueryDocument) =>
-      snapshots.get(doc.key) ?? queryDocumentSnapshot<T>(this.query.collection, doc);
-    const docChanges = changes.map(({ type, doc, oldIndex, newIndex }): DocumentChange<T> => ({
-      type,
-      doc: snapshotOf(doc),
-      oldIndex,
-      newIndex,
-    }));
-    this.subscriber.next(new MemoryQuerySnapshot([...snapshots.values()], METADATA, docChanges));
+  /** The full result, when the watch opens and again after a reconnect: compared as a whole. */
+  private replace(docs: readonly QueryDocument[]): void {
+    const next = runQuery(this.query, docs);
+    const previous = this.held;
+    const changes = this.delivered
+      ? computeChanges(this.query, this.docs, next)
+      : next.map((doc, newIndex) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex }));
+    this.docs = next;
+    this.snapshots = next.map((doc) => this.snapshotOf(doc));
+    this.held = new Map(next.map((doc, i) => [doc.key, { doc, snapshot: this.snapshots[i] }]));
+    this.publish(
+      changes.map(({ type, doc, oldIndex, newIndex }) => ({
+        type,
+        doc: (type === 'removed' ? previous : this.held).get(doc.key)!.snapshot,
+        oldIndex,
+        newIndex,
+      })),
+    );
+  }
+
+  /**
+   * Applies what left the result and what entered or changed in it, listed as the cloud lists
+   * changes: removals, then additions, then modifications, each in query order, with indexes
+   * counted as if the changes before had been applied.
+   */
+  private apply(removed: readonly string[], upserted: readonly QueryDocument[]): void {
+    // The last word on a key wins; a document that no longer matches leaves.
+    const named = new Map<string, QueryDocument | null>();
+    for (const key of removed) named.set(key, null);
+    for (const doc of upserted) named.set(doc.key, matchesQuery(this.query, doc) ? doc : null);
+    const leaving: QueryDocument[] = [];
+    const entering: QueryDocument[] = [];
+    const changing: QueryDocument[] = [];
+    for (const [key, doc] of named) {
+      const held = this.held.get(key);
+      if (doc === null) {
+        if (held !== undefined) leaving.push(held.doc);
+      } else if (held === undefined) {
+        entering.push(doc);
+      } else if (!valuesEqual(held.doc.data, doc.data)) {
+        changing.push(doc);
+      }
+    }
+    const inQueryOrder = (a: QueryDocument, b: QueryDocument) => compareDocuments(this.query, a, b);
+    const changes: DocumentChange<T>[] = [];
+    for (const doc of leaving.sort(inQueryOrder)) {
+      const { oldIndex, snapshot } = this.take(doc);
+      changes.push({ type: 'removed', doc: snapshot, oldIndex, newIndex: -1 });
+    }
+    for (const doc of entering.sort(inQueryOrder)) {
+      const { newIndex, snapshot } = this.put(doc);
+      changes.push({ type: 'added', doc: snapshot, oldIndex: -1, newIndex });
+    }
+    for (const doc of changing.sort(inQueryOrder)) {
+      const { oldIndex } = this.take(this.held.get(doc.key)!.doc);
+      const { newIndex, snapshot } = this.put(doc);
+      changes.push({ type: 'modified', doc: snapshot, oldIndex, newIndex });
+    }
+    if (changes.length > 0) this.publish(changes);
+  }
+
+  /** Takes a held document out of the result. */
+  private take(doc: QueryDocument): { oldIndex: number; snapshot: MemoryQueryDocumentSnapshot<T> } {
+    const oldIndex = sortedIndex(this.query, this.docs, doc);
+    const [snapshot] = this.snapshots.splice(oldIndex, 1);
+    this.docs.splice(oldIndex, 1);
+    this.held.delete(doc.key);
+    return { oldIndex, snapshot };
+  }
+
+  /** Puts a document into the result at its place. */
+  private put(doc: QueryDocument): { newIndex: number; snapshot: MemoryQueryDocumentSnapshot<T> } {
+    const newIndex = sortedIndex(this.query, this.docs, doc);
+    const snapshot = this.snapshotOf(doc);
+    this.docs.splice(newIndex, 0, doc);
+    this.snapshots.splice(newIndex, 0, snapshot);
+    this.held.set(doc.key, { doc, snapshot });
+    return { newIndex, snapshot };
+  }
+
+  private snapshotOf(doc: QueryDocument): MemoryQueryDocumentSnapshot<T> {
+    return queryDocumentSnapshot<T>(this.query.collection, doc);
+  }
+
+  /** Delivers the result as it now stands; the list is copied, so earlier deliveries keep theirs. */
+  private publish(changes: readonly DocumentChange<T>[]): void {
+    if (this.delivered && changes.length === 0) return;
+    this.delivered = true;
+    this.subscriber.next(new MemoryQuerySnapshot(this.snapshots.slice(), METADATA, changes));
   }
 }
 
