@@ -8,7 +8,6 @@ import {
   normaliseQuery,
   QueryDocument,
   runQuery,
-  sortedIndex,
 } from '../query/engine';
 import { validateWrites } from '../query/store';
 import { valuesEqual } from '../query/values';
@@ -29,11 +28,13 @@ import {
   DocumentData,
   DocumentSnapshot,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   SnapshotMetadata,
   WriteOperation,
 } from './database';
 import { MemoryDocumentSnapshot, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from './memory-database';
+import { ResultList } from './result-list';
 import { newDocumentKey } from '../query/keys';
 
 /** The first wait before connecting again after the socket dropped; it doubles with each failed attempt. */
@@ -93,20 +94,47 @@ function queryDocumentSnapshot<T>(collection: string, doc: QueryDocument): Memor
 }
 
 /** A document of a query watch's result, with the snapshot that hands it on. */
-interface HeldDocument<T> {
-  readonly doc: QueryDocument;
+interface HeldDocument<T> extends QueryDocument {
   readonly snapshot: MemoryQueryDocumentSnapshot<T>;
 }
 
+/** A query watch's delivery: its documents are listed from the result only when they are read. */
+class ResultSnapshot<T> implements QuerySnapshot<T> {
+  private listed: readonly QueryDocumentSnapshot<T>[] | undefined;
+
+  constructor(
+    private readonly result: ResultList<HeldDocument<T>>,
+    private readonly changes: readonly DocumentChange<T>[],
+  ) {}
+
+  readonly metadata = METADATA;
+
+  get docs(): readonly QueryDocumentSnapshot<T>[] {
+    this.listed ??= this.result.toArray().map((held) => held.snapshot);
+    return this.listed;
+  }
+
+  get size(): number {
+    return this.result.size;
+  }
+
+  get empty(): boolean {
+    return this.result.size === 0;
+  }
+
+  docChanges(): readonly DocumentChange<T>[] {
+    return this.changes;
+  }
+}
+
 /**
- * A query watch: applies the server's changes to the result it holds, in place, and delivers what
- * changed since the last delivery. A change costs the work of the documents it names, whatever the
- * size of the result: each is placed by a binary search, and only its own snapshot is made anew.
+ * A query watch: applies the server's changes to the result it holds and delivers what changed
+ * since the last delivery. A change costs the work of the documents it names, whatever the size
+ * of the result: each is placed by binary searches, only its own snapshot is made anew, and the
+ * result is a list that a change copies only in part (earlier deliveries keep theirs).
  */
 class QueryWatchExchange<T> implements Exchange {
-  /** The delivered result in query order; `snapshots` holds each document's snapshot at the same place. */
-  private docs: QueryDocument[] = [];
-  private snapshots: MemoryQueryDocumentSnapshot<T>[] = [];
+  private result: ResultList<HeldDocument<T>>;
   private held = new Map<string, HeldDocument<T>>();
   private delivered = false;
 
@@ -114,7 +142,9 @@ class QueryWatchExchange<T> implements Exchange {
     readonly text: string,
     private readonly query: NormalisedQuery,
     private readonly subscriber: Subscriber<QuerySnapshot<T>>,
-  ) {}
+  ) {
+    this.result = ResultList.of(query, []);
+  }
 
   receive(frame: ServerFrame): boolean {
     if (frame.type === 'documents') {
@@ -134,22 +164,13 @@ class QueryWatchExchange<T> implements Exchange {
 
   /** The full result, when the watch opens and again after a reconnect: compared as a whole. */
   private replace(docs: readonly QueryDocument[]): void {
-    const next = runQuery(this.query, docs);
-    const previous = this.held;
+    const next = runQuery(this.query, docs).map((doc) => this.hold(doc));
     const changes = this.delivered
-      ? computeChanges(this.query, this.docs, next)
+      ? computeChanges(this.query, this.result.toArray(), next)
       : next.map((doc, newIndex) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex }));
-    this.docs = next;
-    this.snapshots = next.map((doc) => this.snapshotOf(doc));
-    this.held = new Map(next.map((doc, i) => [doc.key, { doc, snapshot: this.snapshots[i] }]));
-    this.publish(
-      changes.map(({ type, doc, oldIndex, newIndex }) => ({
-        type,
-        doc: (type === 'removed' ? previous : this.held).get(doc.key)!.snapshot,
-        oldIndex,
-        newIndex,
-      })),
-    );
+    this.result = ResultList.of(this.query, next);
+    this.held = new Map(next.map((doc) => [doc.key, doc]));
+    this.publish(changes.map(({ type, doc, oldIndex, newIndex }) => ({ type, doc: doc.snapshot, oldIndex, newIndex })));
   }
 
   /**
@@ -162,65 +183,59 @@ class QueryWatchExchange<T> implements Exchange {
     const named = new Map<string, QueryDocument | null>();
     for (const key of removed) named.set(key, null);
     for (const doc of upserted) named.set(doc.key, matchesQuery(this.query, doc) ? doc : null);
-    const leaving: QueryDocument[] = [];
-    const entering: QueryDocument[] = [];
-    const changing: QueryDocument[] = [];
+    const leaving: HeldDocument<T>[] = [];
+    const entering: HeldDocument<T>[] = [];
+    const changing: HeldDocument<T>[] = [];
     for (const [key, doc] of named) {
       const held = this.held.get(key);
       if (doc === null) {
-        if (held !== undefined) leaving.push(held.doc);
+        if (held !== undefined) leaving.push(held);
       } else if (held === undefined) {
-        entering.push(doc);
-      } else if (!valuesEqual(held.doc.data, doc.data)) {
-        changing.push(doc);
+        entering.push(this.hold(doc));
+      } else if (!valuesEqual(held.data, doc.data)) {
+        changing.push(this.hold(doc));
       }
     }
     const inQueryOrder = (a: QueryDocument, b: QueryDocument) => compareDocuments(this.query, a, b);
     const changes: DocumentChange<T>[] = [];
     for (const doc of leaving.sort(inQueryOrder)) {
-      const { oldIndex, snapshot } = this.take(doc);
-      changes.push({ type: 'removed', doc: snapshot, oldIndex, newIndex: -1 });
+      changes.push({ type: 'removed', doc: doc.snapshot, oldIndex: this.take(doc), newIndex: -1 });
     }
     for (const doc of entering.sort(inQueryOrder)) {
-      const { newIndex, snapshot } = this.put(doc);
-      changes.push({ type: 'added', doc: snapshot, oldIndex: -1, newIndex });
+      changes.push({ type: 'added', doc: doc.snapshot, oldIndex: -1, newIndex: this.put(doc) });
     }
     for (const doc of changing.sort(inQueryOrder)) {
-      const { oldIndex } = this.take(this.held.get(doc.key)!.doc);
-      const { newIndex, snapshot } = this.put(doc);
-      changes.push({ type: 'modified', doc: snapshot, oldIndex, newIndex });
+      const oldIndex = this.take(this.held.get(doc.key)!);
+      changes.push({ type: 'modified', doc: doc.snapshot, oldIndex, newIndex: this.put(doc) });
     }
     if (changes.length > 0) this.publish(changes);
   }
 
-  /** Takes a held document out of the result. */
-  private take(doc: QueryDocument): { oldIndex: number; snapshot: MemoryQueryDocumentSnapshot<T> } {
-    const oldIndex = sortedIndex(this.query, this.docs, doc);
-    const [snapshot] = this.snapshots.splice(oldIndex, 1);
-    this.docs.splice(oldIndex, 1);
+  /** The document with its snapshot, made once for this version of it. */
+  private hold(doc: QueryDocument): HeldDocument<T> {
+    return { key: doc.key, data: doc.data, snapshot: queryDocumentSnapshot<T>(this.query.collection, doc) };
+  }
+
+  /** Takes a held document out of the result and returns the index it had. */
+  private take(doc: HeldDocument<T>): number {
+    const { list, index } = this.result.take(doc);
+    this.result = list;
     this.held.delete(doc.key);
-    return { oldIndex, snapshot };
+    return index;
   }
 
-  /** Puts a document into the result at its place. */
-  private put(doc: QueryDocument): { newIndex: number; snapshot: MemoryQueryDocumentSnapshot<T> } {
-    const newIndex = sortedIndex(this.query, this.docs, doc);
-    const snapshot = this.snapshotOf(doc);
-    this.docs.splice(newIndex, 0, doc);
-    this.snapshots.splice(newIndex, 0, snapshot);
-    this.held.set(doc.key, { doc, snapshot });
-    return { newIndex, snapshot };
+  /** Puts a document into the result at its place and returns its index. */
+  private put(doc: HeldDocument<T>): number {
+    const { list, index } = this.result.put(doc);
+    this.result = list;
+    this.held.set(doc.key, doc);
+    return index;
   }
 
-  private snapshotOf(doc: QueryDocument): MemoryQueryDocumentSnapshot<T> {
-    return queryDocumentSnapshot<T>(this.query.collection, doc);
-  }
-
-  /** Delivers the result as it now stands; the list is copied, so earlier deliveries keep theirs. */
   private publish(changes: readonly DocumentChange<T>[]): void {
     if (this.delivered && changes.length === 0) return;
     this.delivered = true;
-    this.subscriber.next(new MemoryQuerySnapshot(this.snapshots.slice(), METADATA, changes));
+    this.subscriber.next(new ResultSnapshot(this.result, changes));
   }
 }
 
