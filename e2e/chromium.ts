@@ -22,3 +22,13 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   }
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/** Without these chromium keeps trying to reach the network, which this machine does not have. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -5,11 +5,12 @@
  * A burst of writes produces 100 live deliveries, all queued before the store takes the first.
  * Timed per publication: from the delivery reaching the store to each stream's value, because
  * that is what a screen waits for and it covers everything the store does for a delivery (merging
- * the snapshot, scavenging, each stream's selection). The store takes deliveries one at a time,
- * so a delivery of the burst starts when the previous publication has ended; that wait in line is
- * taken out. The channel hands each publication to its streams in turn, so `unread$`'s time
- * includes `conversations$`'s selection; the last columns split the time into its steps. The
- * database's own work before a delivery is not counted: it belongs to the binding.
+ * the snapshot's changes, listing the held contacts, each stream's selection). The store takes
+ * deliveries one at a time, so a delivery of the burst starts when the previous publication has
+ * ended; that wait in line is taken out. The channel hands each publication to its streams in
+ * turn, so `unread$`'s time includes `conversations$`'s selection; the last columns split the time
+ * into its steps. The database's own work before a delivery is not counted: it belongs to the
+ * binding.
  *
  * Run with `npm run bench:contacts`. Its name is not `*.spec.ts`, so the unit run leaves it out.
  */
@@ -36,6 +37,10 @@ const WARM_UP_BURSTS = 1;
 /** Measured bursts per size, pooled: one burst alone is at the mercy of a busy machine. */
 const MEASURED_BURSTS = 4;
 const TARGET_MS = 2;
+/** What a publication of `conversations$` may cost on average at the larger size. */
+const LARGE_TARGET_MS = 8;
+/** The most that ten times the contacts may cost, as a multiple of the cost at the smaller size. */
+const GOAL_RATIO = 10;
 /** The whole run, both sizes. */
 const RUN_TIMEOUT_MS = 60_000;
 const FIRST_MESSAGE_DATE_MS = Date.UTC(2025, 0, 1);
@@ -63,7 +68,7 @@ function contactDocuments(count: number): Record<string, DocumentData> {
 /** When each step of each publication of a burst happened, by `performance.now()`. */
 interface Marks {
   delivered: number[];
-  /** The store's channel published: the snapshot is merged and the cache scavenged. */
+  /** The store's channel published: the snapshot's changes are merged and the contacts listed. */
   published: number[];
   conversations: number[];
   unread: number[];
@@ -240,7 +245,7 @@ function report(results: readonly { count: number; costs: Costs }[]): string {
     'p95',
     'unread$ mean',
     'p95',
-    'merge+scavenge',
+    'merge',
     'conv. select',
     'unread select',
   ];
@@ -260,6 +265,9 @@ function report(results: readonly { count: number; costs: Costs }[]): string {
   const ratio = (pick: (costs: Costs) => number[]) => (mean(pick(large.costs)) / mean(pick(small.costs))).toFixed(1);
   const verdict = (values: number[]) => (values.every((v) => v < TARGET_MS) ? 'met' : 'missed');
   const streams = [small.costs.conversations, small.costs.unread];
+  const conversationsRatio = mean(large.costs.conversations) / mean(small.costs.conversations);
+  const largeMean = mean(large.costs.conversations);
+  const met = (ok: boolean) => (ok ? 'met' : 'missed');
   return [
     `Contact store: ${MEASURED_BURSTS} bursts of ${DELIVERIES} live deliveries each; ms per publication` +
       " from delivery to the stream's value (mean, p95), and the mean of each step",
@@ -268,8 +276,11 @@ function report(results: readonly { count: number; costs: Costs }[]): string {
     '',
     `${thousands(large.count)} vs ${thousands(small.count)} (linear: about ${large.count / small.count}x):` +
       ` conversations$ ${ratio((c) => c.conversations)}x, unread$ ${ratio((c) => c.unread)}x,` +
-      ` merge+scavenge ${ratio((c) => c.merge)}x, conv. select ${ratio((c) => c.conversationsSelect)}x`,
+      ` merge ${ratio((c) => c.merge)}x, conv. select ${ratio((c) => c.conversationsSelect)}x`,
     `Under ${TARGET_MS} ms at ${thousands(small.count)}: mean ${verdict(streams.map(mean))}, p95 ${verdict(streams.map(p95))}`,
+    `conversations$ at most ${GOAL_RATIO}x for ${large.count / small.count}x the contacts: ` +
+      `${conversationsRatio.toFixed(1)}x, ${met(conversationsRatio <= GOAL_RATIO)};` +
+      ` under ${LARGE_TARGET_MS} ms at ${thousands(large.count)}: ${ms(largeMean)} ms, ${met(largeMean < LARGE_TARGET_MS)}`,
   ].join('\n');
 }
 

@@ -116,6 +116,37 @@ describe('ScavengableCache', () => {
     expect(cache.get('x')).toBeUndefined();
   });
 
+  describe('a source that reports changes: advanced once, then entries withdrawn as they leave its set', () => {
+    it.each([
+      { kept: 'no other mark', marks: [], left: true },
+      { kept: "another live source's current mark", marks: ['unread'], left: false },
+      { kept: 'the unset mark of the paged read', marks: ['all'], left: false },
+      { kept: 'the unset mark of a look-up', marks: ['single-query'], left: false },
+    ])('an entry with $kept leaves: $left', ({ marks, left }) => {
+      cache.incrementSequence('active');
+      cache.incrementSequence('unread');
+      cache.add('x', 'value of x', 'active');
+      for (const source of marks) cache.update('x', source);
+
+      expect(cache.withdraw('x', 'active')).toBe(left);
+      expect(cache.get('x') === undefined).toBe(left);
+      expect(cache.get('x')?.lastUpdated.has('active')).toBe(left ? undefined : false);
+    });
+
+    it('keeps what its source did not report on, however often other entries change', () => {
+      deliver(cache, 'active', ['a', 'b']);
+      cache.update('a', 'active');
+      cache.add('c', 'value of c', 'active');
+      cache.scavenge();
+      expect(keysOf(cache)).toEqual(['a', 'b', 'c']);
+
+      expect(cache.withdraw('b', 'active')).toBe(true);
+      expect(cache.withdraw('b', 'active')).toBe(false);
+      expect(cache.withdraw('missing', 'active')).toBe(false);
+      expect(keysOf(cache)).toEqual(['a', 'c']);
+    });
+  });
+
   it('lists values in the order keys entered: an update keeps its place, a returning key goes last', () => {
     deliver(cache, 'active', ['a', 'b', 'c']);
     deliver(cache, 'active', ['c', 'a']);
@@ -123,6 +154,21 @@ describe('ScavengableCache', () => {
 
     deliver(cache, 'active', ['b', 'c', 'a']);
     expect(keysOf(cache)).toEqual(['a', 'c', 'b']);
+  });
+
+  it('hands each caller a list of its own, which follows entries entering and leaving', () => {
+    deliver(cache, 'active', ['a', 'b']);
+    const listed = cache.values();
+    listed.reverse();
+    expect(keysOf(cache)).toEqual(['a', 'b']);
+
+    cache.add('c', 'value of c', 'active');
+    cache.withdraw('a', 'active');
+    expect(keysOf(cache)).toEqual(['b', 'c']);
+    cache.remove('b');
+    expect(keysOf(cache)).toEqual(['c']);
+    cache.clearCache();
+    expect(keysOf(cache)).toEqual([]);
   });
 
   it('hands back the value on update and refuses to update a key it does not hold', () => {

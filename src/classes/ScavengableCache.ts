@@ -29,10 +29,17 @@ interface StoredEntry<T> extends CacheEntry<T> {
  * A keyed cache whose entries live on through the sources that deliver them. Each complete result
  * set of a source is merged by advancing the source, adding or updating every element under it,
  * and scavenging: an entry that no source delivered in its latest set then leaves the cache.
+ *
+ * A source that reports changes to its set instead (a live query's added, modified and removed
+ * documents) is advanced once, before its first set; after that, what enters or changes is added
+ * or updated under it and what leaves is withdrawn, so that a change costs the same whatever the
+ * cache holds and no scavenging is needed.
  */
 export class ScavengableCache<T> {
   /** Insertion order is the order of `values`. */
   private readonly items = new Map<string, StoredEntry<T>>();
+  /** The values as `values` last listed them, until an entry enters or leaves: copied, not rebuilt. */
+  private listed: T[] | undefined;
   private readonly updateSequence = new Map<string, number>();
   private readonly logger: Logger;
 
@@ -64,6 +71,7 @@ export class ScavengableCache<T> {
   /** Stores `value` under `key`, marked as delivered by `source` in its current result set. */
   add(key: string, value: T, source: string): void {
     this.items.set(key, { lastUpdated: new Map([[source, this.updateSequence.get(source)]]), value });
+    this.listed = undefined;
   }
 
   /**
@@ -89,7 +97,8 @@ export class ScavengableCache<T> {
 
   /** The values in the order their keys entered the cache; an update does not move an entry. */
   values(): T[] {
-    return Array.from(this.items.values(), (entry) => entry.value);
+    this.listed ??= Array.from(this.items.values(), (entry) => entry.value);
+    return this.listed.slice();
   }
 
   /**
@@ -111,9 +120,22 @@ export class ScavengableCache<T> {
     return current;
   }
 
+  /**
+   * Takes `source`'s mark off the entry of `key`, for a source that reports what left its set, and
+   * removes the entry when no other mark keeps it current. Returns whether the entry left the cache.
+   */
+  withdraw(key: string, source: string): boolean {
+    const entry = this.items.get(key);
+    if (entry === undefined || !entry.lastUpdated.delete(source) || this.testCacheIsCurrent(key, entry)) {
+      return false;
+    }
+    this.delete(key);
+    return true;
+  }
+
   /** Removes the entry of `key` whatever its marks: for a value known to be gone at its origin. */
   remove(key: string): void {
-    this.items.delete(key);
+    this.delete(key);
   }
 
   /** Removes every entry that is not current. */
@@ -121,12 +143,19 @@ export class ScavengableCache<T> {
     const stale = [...this.items].filter(([key, entry]) => !this.testCacheIsCurrent(key, entry)).map(([key]) => key);
     this.logger.info('Documents to be scavenged from contact cache: ' + stale.length);
     for (const key of stale) {
-      this.items.delete(key);
+      this.delete(key);
     }
   }
 
   /** Removes every entry; the sources keep their sequences. */
   clearCache(): void {
     this.items.clear();
+    this.listed = undefined;
+  }
+
+  private delete(key: string): void {
+    if (this.items.delete(key)) {
+      this.listed = undefined;
+    }
   }
 }

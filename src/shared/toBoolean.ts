@@ -6,5 +6,9 @@ export function toBoolean(value: unknown, defaultValue: boolean): boolean {
   if (value === undefined) {
     return defaultValue;
   }
+  // The stored flags are booleans: read on every publication of the contact store, so no text is made for them.
+  if (typeof value === 'boolean') {
+    return value;
+  }
   return String(value).toLowerCase() === 'true';
 }

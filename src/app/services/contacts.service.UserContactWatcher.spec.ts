@@ -363,6 +363,47 @@ describe('UserContactWatcher: a held contact that a live query stops returning',
   });
 });
 
+describe('UserContactWatcher: a one-off read that live deliveries overtake', () => {
+  type Read = (watcher: UserContactWatcher, follow: (stream: Observable<unknown>) => unknown) => Promise<ContactDTO[]>;
+  const pagedRead: Read = async (watcher, follow) => {
+    follow(watcher.contacts$);
+    return [];
+  };
+  const lookUp: Read = (watcher) => watcher.QueryDatabaseForContact({ full_name: 'A' });
+  const newMessage = { last_message: 'new' };
+  const archiving = { isArchived: true };
+
+  // A look-up leaves the marks of a contact the store holds, so only what it brings in stays for good.
+  it.each<{ read: string; start: Read; change: string; write: DocumentData; open: string[]; kept: string[] }>([
+    { read: 'the paged read', start: pagedRead, change: 'a new message', write: newMessage, open: ['a'], kept: ['a'] },
+    { read: 'the paged read', start: pagedRead, change: 'archiving', write: archiving, open: [], kept: ['a'] },
+    { read: 'a look-up', start: lookUp, change: 'a new message', write: newMessage, open: ['a'], kept: [] },
+    { read: 'a look-up', start: lookUp, change: 'archiving', write: archiving, open: [], kept: ['a'] },
+  ])('$read answering after $change keeps the newer copy; once archived, held: $kept', async (row) => {
+    const { watcher, follow, database } = track(
+      setUp({ 'contacts/a': contact({ full_name: 'A', isArchived: false, last_message: 'old' }) }),
+    );
+    const everything = follow(watcher.allLoaded$);
+    const conversations = follow(watcher.conversations$);
+    await advance();
+    database.control.holdReads();
+    const found = row.start(watcher, follow);
+    await advance();
+    await database.update('contacts/a', row.write);
+    await advance();
+    database.control.releaseReads();
+    await advance();
+
+    const held = everything.at(-1)!.contacts;
+    expect(held.map((dto) => dto.contact)).toEqual([expect.objectContaining({ id: 'a', ...row.write })]);
+    expect(ids(conversations.at(-1))).toEqual(row.open);
+    expect((await found).filter((dto) => dto !== held[0])).toEqual([]);
+    await database.update('contacts/a', { ...archiving, last_message: 'final' });
+    await advance();
+    expect(ids(everything.at(-1))).toEqual(row.kept);
+  });
+});
+
 describe('UserContactWatcher teardown', () => {
   it('ends the live queries, the diagnostic query and the message watch of every record it made', async () => {
     const { watcher, follow, database, watches } = track(

@@ -215,8 +215,12 @@ export class UserContactWatcher {
   private readonly backend: BackendService;
   private readonly log: Logger;
   private readonly contactCache: ScavengableCache<ContactDTO>;
-  /** Every record this store has made, so that the teardown also reaches records scavenged since. */
+  /** Every record this store has made, so that the teardown also reaches records dropped since. */
   private readonly records = new Set<ContactDTO>();
+  /** Live deliveries so far, counted as they arrive, before they wait for the lock. */
+  private liveArrivals = 0;
+  /** For each document a live delivery changed, the count of live arrivals at its latest such delivery. */
+  private readonly lastLiveArrival = new Map<string, number>();
   /** Counted by the server once, at creation; unset until the count arrives or when it failed. */
   private totalCount: number | undefined;
   /** Set when a page came back short: the paged read has brought in everything it can reach. */
@@ -367,28 +371,57 @@ export class UserContactWatcher {
     const live$ = this.database.watchQuery<VelmoraContact>(
       query(CONTACTS, where('uid', '==', this.userId), where(live.field, '==', live.value)),
     );
+    let first = true;
     return live$.subscribe({
-      next: (snapshot) => void this.takeLiveSnapshot(live, snapshot),
+      next: (snapshot) => {
+        void this.takeLiveSnapshot(live, snapshot, first);
+        first = false;
+      },
       error: (error: unknown) => this.log.warn(`Live query '${live.source}' failed`, error),
     });
   }
 
-  private async takeLiveSnapshot(live: LiveQuerySource, snapshot: QuerySnapshot<VelmoraContact>): Promise<void> {
+  /**
+   * Merges what changed since the query's previous delivery, so that a delivery costs the same
+   * however many contacts the store holds: the first delivery holds the whole result as added.
+   * The source is advanced only then; a document that leaves the result is withdrawn from it.
+   */
+  private async takeLiveSnapshot(
+    live: LiveQuerySource,
+    snapshot: QuerySnapshot<VelmoraContact>,
+    first: boolean,
+  ): Promise<void> {
+    const changes = snapshot.docChanges();
+    const arrival = ++this.liveArrivals;
+    for (const change of changes) {
+      this.lastLiveArrival.set(change.doc.id, arrival);
+    }
+    const left: string[] = [];
     await this.mergeMutex.runExclusive(() => {
-      this.contactCache.incrementSequence(live.source);
-      this.mergeContactsSnapshot(snapshot.docs, live.source);
+      if (first) {
+        this.contactCache.incrementSequence(live.source);
+      }
+      for (const change of changes) {
+        if (change.type === 'removed') {
+          this.contactCache.withdraw(change.doc.id, live.source);
+          left.push(change.doc.id);
+        } else {
+          this.mergeDocument(mapToVelmoraBaseFirestoreDocument(change.doc), live.source);
+        }
+      }
       if (live.flag !== undefined) {
         this.loadComplete[live.flag] = true;
       }
       this.emit();
     });
-    const left = snapshot
-      .docChanges()
-      .filter((change) => change.type === 'removed')
-      .map((change) => change.doc.id);
     if (left.length > 0) {
       void this.refreshContacts(left);
     }
+  }
+
+  /** Whether a live delivery changed the document after `started` live deliveries had arrived. */
+  private changedLiveSince(key: string, started: number): boolean {
+    return (this.lastLiveArrival.get(key) ?? 0) > started;
   }
 
   /**
@@ -403,6 +436,7 @@ export class UserContactWatcher {
       if (held.length === 0) {
         return;
       }
+      const started = this.liveArrivals;
       const reads = await Promise.allSettled(
         held.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS}/${key}`)),
       );
@@ -411,9 +445,15 @@ export class UserContactWatcher {
         const entry = this.contactCache.get(key);
         if (read.status === 'rejected') {
           this.log.warn('Could not read again contact ' + key, read.reason);
-        } else if (entry !== undefined && read.value.exists) {
+          return;
+        }
+        // Gone meanwhile, or a live delivery waiting behind this step carries a newer copy.
+        if (entry === undefined || this.changedLiveSince(key, started)) {
+          return;
+        }
+        if (read.value.exists) {
           entry.value.refreshContactData(mapToVelmoraBaseFirestoreDocument(read.value));
-        } else if (entry !== undefined) {
+        } else {
           this.contactCache.remove(key);
         }
       });
@@ -421,23 +461,81 @@ export class UserContactWatcher {
     });
   }
 
-  private mergeContactsSnapshot(documents: readonly DocumentSnapshot<VelmoraContact>[], source: ContactSource): void {
+  /** Adds the contact under the source, or marks the held one as delivered by it and refreshes it. */
+  private mergeDocument(record: VelmoraContact, source: ContactSource): void {
+    const held = this.markDelivered(record.id, source);
+    if (held === undefined) {
+      this.addRecord(record, source);
+    } else {
+      held.refreshContactData(record);
+    }
+  }
+
+  /** The held record of `key`, marked as delivered by the source ("single-query" leaves the marks). */
+  private markDelivered(key: string, source: ContactSource): ContactDTO | undefined {
+    const entry = this.contactCache.get(key);
+    if (entry === undefined) {
+      return undefined;
+    }
+    return source === 'single-query' ? entry.value : this.contactCache.update(key, source);
+  }
+
+  private addRecord(record: VelmoraContact, source: ContactSource): void {
+    const dto = new ContactDTO(record, this.database, this.backend);
+    this.records.add(dto);
+    this.contactCache.add(record.id, dto, source);
+  }
+
+  /**
+   * Merges the copies of a one-off read that began after `started` live deliveries had arrived.
+   * A copy that a later live delivery overtook is not merged, so that an older copy never replaces
+   * a newer one: a held contact is only marked as delivered; one not held (the live delivery took
+   * it out, or still waits behind the lock) is returned, to be read again.
+   */
+  private mergeReadCopies(
+    documents: readonly DocumentSnapshot<VelmoraContact>[],
+    source: ContactSource,
+    started: number,
+  ): string[] {
+    const overtaken: string[] = [];
     for (const document of documents) {
-      const record = mapToVelmoraBaseFirestoreDocument(document);
-      const entry = this.contactCache.get(record.id);
-      if (entry === undefined) {
-        const dto = new ContactDTO(record, this.database, this.backend);
-        this.records.add(dto);
-        this.contactCache.add(record.id, dto, source);
-      } else {
-        const dto = source === 'single-query' ? entry.value : this.contactCache.update(record.id, source);
-        dto.refreshContactData(record);
+      if (!this.changedLiveSince(document.id, started)) {
+        this.mergeDocument(mapToVelmoraBaseFirestoreDocument(document), source);
+      } else if (this.markDelivered(document.id, source) === undefined) {
+        overtaken.push(document.id);
       }
+    }
+    return overtaken;
+  }
+
+  /**
+   * Reads documents again whose copies live deliveries overtook while they were not held, and
+   * merges them under the source once a copy comes back that no live delivery overtook.
+   */
+  private async readAgain(keys: readonly string[], source: ContactSource): Promise<void> {
+    let overtaken = keys;
+    while (overtaken.length > 0) {
+      const started = this.liveArrivals;
+      const reads = await Promise.allSettled(
+        overtaken.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS}/${key}`)),
+      );
+      const found: DocumentSnapshot<VelmoraContact>[] = [];
+      reads.forEach((read, i) => {
+        if (read.status === 'rejected') {
+          this.log.warn('Could not read again contact ' + overtaken[i], read.reason);
+        } else if (read.value.exists) {
+          found.push(read.value);
+        }
+      });
+      overtaken = await this.mergeMutex.runExclusive(() => {
+        const again = this.mergeReadCopies(found, source, started);
+        this.emit();
+        return again;
+      });
     }
   }
 
   private emit(): void {
-    this.contactCache.scavenge();
     this._contacts$.next({
       loadComplete: this.loadComplete,
       contacts: this.contactCache.values(),
@@ -483,13 +581,18 @@ export class UserContactWatcher {
     try {
       for (let page = 0; page < LOAD_ALL_MAX_PAGES; page++) {
         const read = query(CONTACTS, where('uid', '==', this.userId), orderBy('full_name'), limit(LOAD_ALL_PAGE_SIZE));
+        const started = this.liveArrivals;
         const snapshot = await this.database.getQuery<VelmoraContact>({ ...read, startAfter: cursor });
         const short = snapshot.size < LOAD_ALL_PAGE_SIZE;
-        await this.mergeMutex.runExclusive(() => {
+        const overtaken = await this.mergeMutex.runExclusive(() => {
           this.pagedReadExhausted = short;
-          this.mergeContactsSnapshot(snapshot.docs, 'all');
+          const late = this.mergeReadCopies(snapshot.docs, 'all', started);
           this.emit();
+          return late;
         });
+        if (overtaken.length > 0) {
+          void this.readAgain(overtaken, 'all');
+        }
         if (short) {
           break;
         }
@@ -510,34 +613,45 @@ export class UserContactWatcher {
     return [where(field, '>=', text), where(field, '<=', text + PREFIX_END)];
   }
 
+  /**
+   * Reads the query once and merges what it finds under "single-query", reading again what live
+   * deliveries overtook; publishes when it found anything.
+   */
+  private async lookUp(read: Query): Promise<QuerySnapshot<VelmoraContact>> {
+    const started = this.liveArrivals;
+    const snapshot = await this.database.getQuery<VelmoraContact>(read);
+    if (!snapshot.empty) {
+      const overtaken = this.mergeReadCopies(snapshot.docs, 'single-query', started);
+      this.emit();
+      await this.readAgain(overtaken, 'single-query');
+    }
+    return snapshot;
+  }
+
   private async lookUpByKey(key: string): Promise<ContactDTO[]> {
     const held = this.contactCache.get(key);
     if (held !== undefined) {
       return [held.value];
     }
-    const snapshot = await this.database.getQuery<VelmoraContact>(
+    const snapshot = await this.lookUp(
       query(CONTACTS, where('uid', '==', this.userId), where(DOCUMENT_KEY, '==', key)),
     );
     if (snapshot.empty) {
       this.log.warn('Requested contact ' + key + ' does not exist for this user');
       return [];
     }
-    this.mergeContactsSnapshot(snapshot.docs, 'single-query');
-    this.emit();
     const found = this.contactCache.get(key);
     return found === undefined ? [] : [found.value];
   }
 
   private async lookUpMany(filters: QueryConstraint[]): Promise<ContactDTO[]> {
-    const snapshot = await this.database.getQuery<VelmoraContact>(
+    const snapshot = await this.lookUp(
       query(CONTACTS, where('uid', '==', this.userId), ...filters, limit(SINGLE_QUERY_LIMIT)),
     );
     if (snapshot.empty) {
       this.log.debug('No contact found for the look-up');
       return [];
     }
-    this.mergeContactsSnapshot(snapshot.docs, 'single-query');
-    this.emit();
     const keys = new Set(snapshot.docs.map((doc) => doc.id));
     return this.contactCache.values().filter((dto) => keys.has(dto.id));
   }

@@ -1,54 +1,8 @@
 import { FakeIdentity } from '../identity/fake-identity';
-import type { ClientFrame, ServerFrame } from '../wire/frames';
-import { LocalDatabase, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS, SocketLike } from './local-database';
-
-type Listener = (event: { readonly data: unknown }) => void;
-
-/** A socket the test opens, drops and answers through by hand. */
-class FakeSocket implements SocketLike {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  readonly sent: ClientFrame[] = [];
-  private readonly listeners = new Map<string, Listener[]>();
-
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-  }
-
-  static get latest(): FakeSocket {
-    return FakeSocket.made[FakeSocket.made.length - 1];
-  }
-
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as ClientFrame);
-  }
-
-  close(): void {
-    this.drop();
-  }
-
-  open(): void {
-    this.readyState = 1;
-    this.emit('open');
-  }
-
-  drop(): void {
-    this.readyState = 3;
-    this.emit('close');
-  }
-
-  reply(frame: ServerFrame): void {
-    this.emit('message', { data: JSON.stringify(frame) });
-  }
-
-  private emit(type: string, event: { readonly data: unknown } = { data: undefined }): void {
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-}
+import { orderBy, query, QuerySnapshot, where } from './database';
+import { LocalDatabase, RECONNECT_FIRST_DELAY_MS, RECONNECT_MAX_DELAY_MS } from './local-database';
+import { FakeSocket } from './testing/fake-socket';
+import { changeRows, keysOf, replayChanges } from './testing/query-contract';
 
 const accounts = [{ uid: 'u1', email: 'u1@example.com' }];
 
@@ -183,6 +137,59 @@ describe('LocalDatabase', () => {
     expect(socket.sent.at(-1)).toMatchObject({ type: 'unwatch', watch: watchId });
     socket.reply({ type: 'document', id: watchId, data: { n: 1 } });
     expect(next).toHaveBeenCalledTimes(1);
+    db.close();
+  });
+
+  it("applies the server's changes to the result it delivered, which earlier deliveries keep as they were", async () => {
+    const db = database();
+    const delivered: QuerySnapshot[] = [];
+    const subscription = db
+      .watchQuery(query('items', where('open', '==', true), orderBy('n')))
+      .subscribe((snapshot) => delivered.push(snapshot));
+    const socket = FakeSocket.latest;
+    socket.open();
+    await settle();
+    const id = socket.sent[1].id;
+    socket.reply({
+      type: 'documents',
+      id,
+      docs: [
+        { key: 'c', data: { n: 3, open: true } },
+        { key: 'a', data: { n: 1, open: true } },
+        { key: 'b', data: { n: 2, open: true } },
+      ],
+    });
+    // Unchanged, and outside the query: nothing to deliver.
+    socket.reply({ type: 'changes', id, removed: ['x'], upserted: [{ key: 'b', data: { n: 2, open: true } }] });
+    expect(delivered.map(keysOf)).toEqual([['a', 'b', 'c']]);
+
+    socket.reply({
+      type: 'changes',
+      id,
+      removed: ['a'],
+      upserted: [
+        { key: 'c', data: { n: -1, open: true } },
+        { key: 'd', data: { n: 0, open: true } },
+        { key: 'b', data: { n: 2, open: false } },
+      ],
+    });
+    const [first, second] = delivered;
+    expect(keysOf(first)).toEqual(['a', 'b', 'c']);
+    expect(keysOf(second)).toEqual(['c', 'd']);
+    expect(changeRows(second)).toEqual([
+      ['removed', 'a', 0, -1],
+      ['removed', 'b', 0, -1],
+      ['added', 'd', -1, 0],
+      ['modified', 'c', 1, 0],
+    ]);
+    expect(replayChanges(keysOf(first), changeRows(second))).toEqual(keysOf(second));
+    expect(second.docChanges().map((change) => change.doc.data())).toEqual([
+      { n: 1, open: true },
+      { n: 2, open: true },
+      { n: 0, open: true },
+      { n: -1, open: true },
+    ]);
+    subscription.unsubscribe();
     db.close();
   });
 

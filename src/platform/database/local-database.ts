@@ -1,6 +1,14 @@
 import { Observable, Subscriber, Subscription } from 'rxjs';
 
-import { computeChanges, NormalisedQuery, normaliseQuery, QueryDocument, runQuery } from '../query/engine';
+import {
+  compareDocuments,
+  computeChanges,
+  matchesQuery,
+  NormalisedQuery,
+  normaliseQuery,
+  QueryDocument,
+  runQuery,
+} from '../query/engine';
 import { validateWrites } from '../query/store';
 import { valuesEqual } from '../query/values';
 import type { Identity, IdentityUser } from '../identity/identity';
@@ -20,11 +28,13 @@ import {
   DocumentData,
   DocumentSnapshot,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   SnapshotMetadata,
   WriteOperation,
 } from './database';
 import { MemoryDocumentSnapshot, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from './memory-database';
+import { ResultList } from './result-list';
 import { newDocumentKey } from '../query/keys';
 
 /** The first wait before connecting again after the socket dropped; it doubles with each failed attempt. */
@@ -83,30 +93,68 @@ function queryDocumentSnapshot<T>(collection: string, doc: QueryDocument): Memor
   return new MemoryQueryDocumentSnapshot<T>(`${collection}/${doc.key}`, doc.data, METADATA);
 }
 
-/** A query watch: folds the server's changes into the full result and delivers what changed since the last delivery. */
+/** A document of a query watch's result, with the snapshot that hands it on. */
+interface HeldDocument<T> extends QueryDocument {
+  readonly snapshot: MemoryQueryDocumentSnapshot<T>;
+}
+
+/** A query watch's delivery: its documents are listed from the result only when they are read. */
+class ResultSnapshot<T> implements QuerySnapshot<T> {
+  private listed: readonly QueryDocumentSnapshot<T>[] | undefined;
+
+  constructor(
+    private readonly result: ResultList<HeldDocument<T>>,
+    private readonly changes: readonly DocumentChange<T>[],
+  ) {}
+
+  readonly metadata = METADATA;
+
+  get docs(): readonly QueryDocumentSnapshot<T>[] {
+    this.listed ??= this.result.toArray().map((held) => held.snapshot);
+    return this.listed;
+  }
+
+  get size(): number {
+    return this.result.size;
+  }
+
+  get empty(): boolean {
+    return this.result.size === 0;
+  }
+
+  docChanges(): readonly DocumentChange<T>[] {
+    return this.changes;
+  }
+}
+
+/**
+ * A query watch: applies the server's changes to the result it holds and delivers what changed
+ * since the last delivery. A change costs the work of the documents it names, whatever the size
+ * of the result: each is placed by binary searches, only its own snapshot is made anew, and the
+ * result is a list that a change copies only in part (earlier deliveries keep theirs).
+ */
 class QueryWatchExchange<T> implements Exchange {
-  /** The server's current result, in no order. */
-  private result = new Map<string, QueryDocument>();
-  private delivered: readonly QueryDocument[] | undefined;
+  private result: ResultList<HeldDocument<T>>;
+  private held = new Map<string, HeldDocument<T>>();
+  private delivered = false;
 
   constructor(
     readonly text: string,
     private readonly query: NormalisedQuery,
     private readonly subscriber: Subscriber<QuerySnapshot<T>>,
-  ) {}
+  ) {
+    this.result = ResultList.of(query, []);
+  }
 
   receive(frame: ServerFrame): boolean {
     if (frame.type === 'documents') {
-      // A watch opened again after a reconnect starts over from the full result.
-      this.result = new Map(frame.docs.map((doc) => [doc.key, doc]));
+      this.replace(frame.docs);
     } else if (frame.type === 'changes') {
-      for (const key of frame.removed) this.result.delete(key);
-      for (const doc of frame.upserted) this.result.set(doc.key, doc);
+      this.apply(frame.removed, frame.upserted);
     } else {
       this.fail(unexpected(frame));
       return true;
     }
-    this.publish();
     return false;
   }
 
@@ -114,24 +162,80 @@ class QueryWatchExchange<T> implements Exchange {
     this.subscriber.error(error);
   }
 
-  private publish(): void {
-    const docs = runQuery(this.query, this.result.values());
-    const changes =
-      this.delivered === undefined
-        ? docs.map((doc, newIndex) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex }))
-        : computeChanges(this.query, this.delivered, docs);
-    if (this.delivered !== undefined && changes.length === 0) return;
-    this.delivered = docs;
-    const snapshots = new Map(docs.map((doc) => [doc.key, queryDocumentSnapshot<T>(this.query.collection, doc)]));
-    const snapshotOf = (doc: QueryDocument) =>
-      snapshots.get(doc.key) ?? queryDocumentSnapshot<T>(this.query.collection, doc);
-    const docChanges = changes.map(({ type, doc, oldIndex, newIndex }): DocumentChange<T> => ({
-      type,
-      doc: snapshotOf(doc),
-      oldIndex,
-      newIndex,
-    }));
-    this.subscriber.next(new MemoryQuerySnapshot([...snapshots.values()], METADATA, docChanges));
+  /** The full result, when the watch opens and again after a reconnect: compared as a whole. */
+  private replace(docs: readonly QueryDocument[]): void {
+    const next = runQuery(this.query, docs).map((doc) => this.hold(doc));
+    const changes = this.delivered
+      ? computeChanges(this.query, this.result.toArray(), next)
+      : next.map((doc, newIndex) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex }));
+    this.result = ResultList.of(this.query, next);
+    this.held = new Map(next.map((doc) => [doc.key, doc]));
+    this.publish(changes.map(({ type, doc, oldIndex, newIndex }) => ({ type, doc: doc.snapshot, oldIndex, newIndex })));
+  }
+
+  /**
+   * Applies what left the result and what entered or changed in it, listed as the cloud lists
+   * changes: removals, then additions, then modifications, each in query order, with indexes
+   * counted as if the changes before had been applied.
+   */
+  private apply(removed: readonly string[], upserted: readonly QueryDocument[]): void {
+    // The last word on a key wins; a document that no longer matches leaves.
+    const named = new Map<string, QueryDocument | null>();
+    for (const key of removed) named.set(key, null);
+    for (const doc of upserted) named.set(doc.key, matchesQuery(this.query, doc) ? doc : null);
+    const leaving: HeldDocument<T>[] = [];
+    const entering: HeldDocument<T>[] = [];
+    const changing: HeldDocument<T>[] = [];
+    for (const [key, doc] of named) {
+      const held = this.held.get(key);
+      if (doc === null) {
+        if (held !== undefined) leaving.push(held);
+      } else if (held === undefined) {
+        entering.push(this.hold(doc));
+      } else if (!valuesEqual(held.data, doc.data)) {
+        changing.push(this.hold(doc));
+      }
+    }
+    const inQueryOrder = (a: QueryDocument, b: QueryDocument) => compareDocuments(this.query, a, b);
+    const changes: DocumentChange<T>[] = [];
+    for (const doc of leaving.sort(inQueryOrder)) {
+      changes.push({ type: 'removed', doc: doc.snapshot, oldIndex: this.take(doc), newIndex: -1 });
+    }
+    for (const doc of entering.sort(inQueryOrder)) {
+      changes.push({ type: 'added', doc: doc.snapshot, oldIndex: -1, newIndex: this.put(doc) });
+    }
+    for (const doc of changing.sort(inQueryOrder)) {
+      const oldIndex = this.take(this.held.get(doc.key)!);
+      changes.push({ type: 'modified', doc: doc.snapshot, oldIndex, newIndex: this.put(doc) });
+    }
+    if (changes.length > 0) this.publish(changes);
+  }
+
+  /** The document with its snapshot, made once for this version of it. */
+  private hold(doc: QueryDocument): HeldDocument<T> {
+    return { key: doc.key, data: doc.data, snapshot: queryDocumentSnapshot<T>(this.query.collection, doc) };
+  }
+
+  /** Takes a held document out of the result and returns the index it had. */
+  private take(doc: HeldDocument<T>): number {
+    const { list, index } = this.result.take(doc);
+    this.result = list;
+    this.held.delete(doc.key);
+    return index;
+  }
+
+  /** Puts a document into the result at its place and returns its index. */
+  private put(doc: HeldDocument<T>): number {
+    const { list, index } = this.result.put(doc);
+    this.result = list;
+    this.held.set(doc.key, doc);
+    return index;
+  }
+
+  private publish(changes: readonly DocumentChange<T>[]): void {
+    if (this.delivered && changes.length === 0) return;
+    this.delivered = true;
+    this.subscriber.next(new ResultSnapshot(this.result, changes));
   }
 }
 

@@ -203,6 +203,31 @@ describe('MemoryDatabase', () => {
     });
   });
 
+  describe('control.holdReads', () => {
+    it('answers reads from the data when they were made, handed over in order on release, after later deliveries', async () => {
+      const db = new MemoryDatabase();
+      db.control.seed({ 'items/a': { n: 1 } });
+      const log = new DeliveryLog(db.watchDocument('items/a'));
+      await log.nth(1);
+      db.control.holdReads();
+      const order: string[] = [];
+      const document = db.getDocument('items/a').then((snapshot) => (order.push('document'), snapshot));
+      const result = db.getQuery(query('items')).then((snapshot) => (order.push('query'), snapshot));
+      await db.update('items/a', { n: 2 });
+      expect((await log.nth(2)).data()).toEqual({ n: 2 });
+      await settle();
+      expect(order).toEqual([]);
+
+      db.control.releaseReads();
+      expect((await document).data()).toEqual({ n: 1 });
+      expect((await result).docs.map((doc) => doc.data())).toEqual([{ n: 1 }]);
+      expect(order).toEqual(['document', 'query']);
+      // Released: reads are answered at once again.
+      expect((await db.getDocument('items/a')).data()).toEqual({ n: 2 });
+      log.unsubscribe();
+    });
+  });
+
   describe('control.holdAcknowledgements', () => {
     it('keeps writes unapplied and pending until released, then applies them in order', async () => {
       const db = new MemoryDatabase();

@@ -318,6 +318,8 @@ export class MemoryDatabase extends Database {
   /** Paths with pending writes, and how many batches are pending on each. */
   private readonly pending = new Map<string, number>();
   private readonly held: HeldBatch[] = [];
+  /** Hand-overs of read answers held back, in the order the reads were made; unset while reads are not held. */
+  private heldReads: (() => void)[] | undefined;
   private fromCacheFirst = false;
   private showPendingWrites = false;
   private holding = false;
@@ -378,6 +380,20 @@ export class MemoryDatabase extends Database {
       }
     },
     /**
+     * Holds the answers of later one-off reads (document and query reads) back: each answer is
+     * taken from the data when the read is made and handed over on release, as a slow answer
+     * that live deliveries overtake.
+     */
+    holdReads: (): void => {
+      this.heldReads ??= [];
+    },
+    /** Hands over the held read answers in the order the reads were made, and stops holding. */
+    releaseReads: (): void => {
+      const held = this.heldReads ?? [];
+      this.heldReads = undefined;
+      for (const handOver of held) handOver();
+    },
+    /**
      * Judges every later operation by the access rules, as the cloud would for this caller (null:
      * signed out). Called again, it changes the caller, and open watches the new caller may not
      * read end with the rules' refusal, as the cloud ends them.
@@ -403,7 +419,9 @@ export class MemoryDatabase extends Database {
     this.takeFailure('get');
     this.authorize({ kind: 'document', path });
     const data = this.store.get(path);
-    return new MemoryDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) });
+    return this.answer(
+      new MemoryDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) }),
+    );
   }
 
   watchDocument<T = DocumentData>(path: string, options?: WatchOptions): Observable<DocumentSnapshot<T>> {
@@ -423,10 +441,12 @@ export class MemoryDatabase extends Database {
           hasPendingWrites: this.pending.has(`${query.collection}/${doc.key}`),
         }),
     );
-    return new MemoryQuerySnapshot(
-      docs,
-      { fromCache: false, hasPendingWrites: docs.some((doc) => doc.metadata.hasPendingWrites) },
-      docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+    return this.answer(
+      new MemoryQuerySnapshot(
+        docs,
+        { fromCache: false, hasPendingWrites: docs.some((doc) => doc.metadata.hasPendingWrites) },
+        docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+      ),
     );
   }
 
@@ -483,6 +503,13 @@ export class MemoryDatabase extends Database {
       view.start();
       return () => view.close();
     });
+  }
+
+  /** A read's answer: as it is, or while reads are held, a promise of it kept until release. */
+  private answer<S>(snapshot: S): S | Promise<S> {
+    const held = this.heldReads;
+    if (held === undefined) return snapshot;
+    return new Promise((resolve) => held.push(() => resolve(snapshot)));
   }
 
   private takeFailure(operation: MemoryOperation): void {
