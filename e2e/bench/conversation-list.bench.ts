@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, Page } from '@playwright/test';
 
-import { findChromium } from '../chromium';
+import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { startBackend } from '../fixtures';
 import { SAMPLE_PASSWORD } from '../../local-backend/src/seed';
 import { FixtureConversation, fixturePhone, seedNumber } from '../flows';
@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(dataDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const users = new Map<number, string>();

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium, Page } from '@playwright/test';
 
 import { SAMPLE_PASSWORD } from '../../local-backend/src/seed';
-import { findChromium } from '../chromium';
+import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { startBackend } from '../fixtures';
 import { fixturePhone, seedNumber, setDocument } from '../flows';
 
@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   const backend = await startBackend(dataDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     const user = await seedNumber(dataDir, 'benchconv', '+15035550160', [
