@@ -279,6 +279,22 @@ describe('AuthNZService', () => {
       expect(error).toHaveBeenCalled();
     });
 
+    it('after the identity service signed the user out by itself, stays LoggedOut and still runs the tasks', async () => {
+      const { authNZ, identity, events } = setUp({ storedSignIn: 'ada' });
+      await settle();
+      const push = vi.fn(() => Promise.resolve());
+      authNZ.addPreLogoutTask(push);
+      await identity.signOut();
+      await settle();
+
+      await authNZ.logout();
+
+      expect(push).toHaveBeenCalledOnce();
+      expect(authNZ.preLogoutTasks).toEqual([]);
+      expect(events.at(-1)).toBe('LoggedOut');
+      expect(events).not.toContain('PreLogout');
+    });
+
     it('takes a task back through its remover, which touches no other task and does nothing once a logout took it', async () => {
       const { authNZ } = setUp({ storedSignIn: 'ada' });
       await settle();

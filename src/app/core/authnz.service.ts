@@ -170,9 +170,17 @@ export class AuthNZService {
   /**
    * Publishes `PreLogout`, runs the pre-logout tasks and signs out. The sign-out follows in every
    * case: a task that fails, or does not finish within `PRE_LOGOUT_TASKS_TIMEOUT_MS`, is logged, so
-   * that a disabled or revoked user never stays signed in.
+   * that a disabled or revoked user never stays signed in. When the identity service has signed the
+   * user out already, only the tasks run.
    */
   async logout(): Promise<void> {
+    if (this.reportedUid === null) {
+      // The identity service has signed the user out already (a refused renewal does): the state
+      // stays LoggedOut, and the tasks still run to let go of what the sign-in held on the device.
+      log.debug('Already signed out; running the pre-logout tasks');
+      await this.runPreLogoutTasks(this.tasks.splice(0));
+      return;
+    }
     log.debug('Preparing to logout');
     this.signInSubject.next(null);
     this.authStateSubject.next(ApplicationStates.PreLogout);
