@@ -109,6 +109,8 @@ test.describe('the conversation screen (android)', () => {
     page,
     backend,
   }, testInfo) => {
+    // Shrinking a large photo in the page takes several passes of drawing and encoding.
+    test.slow();
     await signIn(page, ada, 'android');
     await openConversation(page, 'ada-contact-031');
 
