@@ -120,13 +120,7 @@ export class QueryIndex {
 
   /** Orders by the equality values ascending, then by the orderings; only one document's values compare equal. */
   private compare(a: readonly StoredValue[], b: readonly StoredValue[]): number {
-    const equalities = this.shape.equalities.length;
-    for (let i = 0; i < a.length; i++) {
-      const order = compareValues(a[i], b[i]);
-      if (order !== 0)
-        return i < equalities || this.shape.orderings[i - equalities].direction === 'asc' ? order : -order;
-    }
-    return 0;
+    return this.compareEqualities(a, b) || this.compareToPosition(a, b, this.shape.equalities.length);
   }
 
   /**
@@ -143,8 +137,8 @@ export class QueryIndex {
       if (values.some(({ value }) => !valuesEqual(value, values[0].value))) return EMPTY;
       prefix.push(values[0].value);
     }
-    let start = this.firstIndex(0, this.entries.length, (values) => this.comparePrefix(values, prefix) >= 0);
-    let end = this.firstIndex(start, this.entries.length, (values) => this.comparePrefix(values, prefix) > 0);
+    let start = this.firstIndex(0, this.entries.length, (values) => this.compareEqualities(values, prefix) >= 0);
+    let end = this.firstIndex(start, this.entries.length, (values) => this.compareEqualities(values, prefix) > 0);
 
     const [first] = orderings;
     const ranged = query.filters.filter((filter) => filter.field === first.field && isRange(filter));
@@ -174,20 +168,21 @@ export class QueryIndex {
     return { start, end: Math.max(start, end), residual };
   }
 
-  /** Orders the entry's ordered values against a position of the query's orderings. */
-  private compareToPosition(values: readonly StoredValue[], position: readonly StoredValue[]): number {
-    const equalities = this.shape.equalities.length;
-    for (let i = 0; i < position.length; i++) {
-      const order = compareValues(values[equalities + i], position[i]);
-      if (order !== 0) return this.shape.orderings[i].direction === 'asc' ? order : -order;
+  /** Orders an entry's values by their equality values, against the first of `other`. */
+  private compareEqualities(values: readonly StoredValue[], other: readonly StoredValue[]): number {
+    for (let i = 0; i < this.shape.equalities.length; i++) {
+      const order = compareValues(values[i], other[i]);
+      if (order !== 0) return order;
     }
     return 0;
   }
 
-  private comparePrefix(values: readonly StoredValue[], prefix: readonly StoredValue[]): number {
-    for (let i = 0; i < prefix.length; i++) {
-      const order = compareValues(values[i], prefix[i]);
-      if (order !== 0) return order;
+  /** Orders an entry's values by their ordered values, against a position of the orderings in `other` from `from`. */
+  private compareToPosition(values: readonly StoredValue[], other: readonly StoredValue[], from = 0): number {
+    const equalities = this.shape.equalities.length;
+    for (let i = 0; i < this.shape.orderings.length; i++) {
+      const order = compareValues(values[equalities + i], other[from + i]);
+      if (order !== 0) return this.shape.orderings[i].direction === 'asc' ? order : -order;
     }
     return 0;
   }
