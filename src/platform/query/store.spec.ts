@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, limit, orderBy, query, where } from '../database/database';
 import { queryChangeRows, replayChanges } from '../database/testing/query-contract';
 import { computeChanges, normaliseQuery, QueryDocument, runQuery } from './engine';
-import { DocumentStore, MAX_INDEXES, QueryUpdate } from './store';
+import { DocumentStore, MAX_INDEX_UPDATES, MAX_INDEXES, QueryUpdate } from './store';
 import {
   DatabaseError,
   DatabaseErrorCode,
@@ -244,6 +244,25 @@ describe('DocumentStore writes', () => {
 });
 
 describe('DocumentStore queries', () => {
+  it('stays exact through a batch too large to change the indexes one by one', () => {
+    const store = storeWith({ 'items/keep': { n: 0.5, even: true } });
+    const byN = query('items', where('even', '==', true), orderBy('n', 'desc'), limit(3));
+    expect(keys(store.query(byN))).toEqual(['keep']);
+    const many = MAX_INDEX_UPDATES + 1;
+    store.commit(
+      Array.from({ length: many }, (_, n): WriteOperation => ({
+        kind: 'set',
+        path: `items/i${n}`,
+        data: { n, even: n % 2 === 0 },
+      })),
+    );
+    expect(keys(store.query(byN))).toEqual(['i1000', 'i998', 'i996']);
+    store.commit([{ kind: 'delete', path: 'items/i1000' }]);
+    expect(keys(store.query(byN))).toEqual(['i998', 'i996', 'i994']);
+    // i0 to i998 and keep.
+    expect(store.count(query('items', where('even', '==', true)))).toBe(501);
+  });
+
   it(`stays exact past ${MAX_INDEXES} shapes of query, dropping and building indexes again`, () => {
     const store = storeWith({ 'items/a': { n: 1 }, 'items/b': { n: 2 } });
     // Each field makes a shape of its own, so that more indexes are asked for than are kept.

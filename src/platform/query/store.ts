@@ -142,12 +142,19 @@ interface Written {
 }
 
 /**
- * The most indexes a store keeps; past it, the least recently used one is dropped and built again
- * when a query needs it. Each holds a reference per document of its collection. The app asks
- * about twenty shapes of query (its contact views, look-ups and counts, a conversation's
- * messages, its canned responses and profiles), so this keeps them all with room to spare.
+ * The most indexes a store keeps; past it, the least recently used one is dropped, and built
+ * again when a query needs it. Each holds a reference per document of its collection that can
+ * match its shape. The app and the back end ask some forty queries in all, of fewer shapes.
  */
 export const MAX_INDEXES = 64;
+
+/**
+ * The most documents of one collection a batch changes in its indexes one by one. Each change
+ * moves the entries behind it, so a batch past this (a reset, an import) drops the collection's
+ * indexes instead, to be built again when next asked: deleting 15,000 documents under 7
+ * indexes took 1.2 s one by one.
+ */
+export const MAX_INDEX_UPDATES = 1000;
 
 /** The result of one query, shared by every watch of it and brought up to date once per write. */
 class QueryView {
@@ -272,6 +279,12 @@ export class DocumentStore {
     const changed = [...written.values()].filter(({ before, after }) =>
       before === undefined || after === undefined ? before !== after : !valuesEqual(before.data, after.data),
     );
+    const writesPerCollection = new Map<string, number>();
+    for (const { collection } of changed)
+      writesPerCollection.set(collection, (writesPerCollection.get(collection) ?? 0) + 1);
+    for (const [collection, count] of writesPerCollection) {
+      if (count > MAX_INDEX_UPDATES) this.dropIndexes(collection);
+    }
     for (const { collection, key, before, after } of changed) {
       let documents = this.collections.get(collection);
       if (after !== undefined) {
@@ -370,6 +383,11 @@ export class DocumentStore {
     }
     index.lastUsed = ++this.indexClock;
     return index;
+  }
+
+  private dropIndexes(collection: string): void {
+    this.indexCount -= this.indexes.get(collection)?.size ?? 0;
+    this.indexes.delete(collection);
   }
 
   private dropLeastRecentlyUsedIndex(): void {
@@ -492,32 +510,31 @@ export class DocumentStore {
     entering.sort(order);
 
     // Past the limit, the last ones drop out, whether they were members or entered now.
-    const pushedOut: QueryDocument[] = [];
+    const removed: QueryDocument[] = [];
     let size = old.length - leaving.size + entering.length;
     let tail = old.length - 1;
     while (limit !== undefined && size > limit) {
       while (tail >= 0 && leaving.has(old[tail].key)) tail--;
       const lastEntering = entering.at(-1);
       if (lastEntering !== undefined && (tail < 0 || order(lastEntering, old[tail]) > 0)) entering.pop();
-      else pushedOut.push(old[tail--]);
+      else removed.push(old[tail--]);
       size--;
     }
     const refill =
-      last !== undefined && size < limit! ? this.select(query, positionOf(query, last), limit! - size) : [];
+      last !== undefined && limit !== undefined && size < limit
+        ? this.select(query, positionOf(query, last), limit - size)
+        : [];
 
-    const removed = pushedOut;
     const added: QueryDocument[] = [];
     const modified: [QueryDocument, QueryDocument][] = [];
-    const staying = new Set<string>();
     for (const doc of [...entering, ...refill]) {
       const before = leaving.get(doc.key);
       if (before === undefined) added.push(doc);
       else modified.push([before, doc]);
-      staying.add(doc.key);
+      leaving.delete(doc.key);
     }
-    for (const doc of leaving.values()) {
-      if (!staying.has(doc.key)) removed.push(doc);
-    }
+    // What is left of the written members has left the result.
+    removed.push(...leaving.values());
     removed.sort(order);
     const docs = old.slice();
     const changes = applyChanges(query, docs, removed, added, modified);
