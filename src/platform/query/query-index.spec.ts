@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../database/testing/query-contract';
 import { NormalisedQuery, normaliseQuery, QueryDocument, runQuery } from './engine';
 import { indexShape, QueryIndex } from './query-index';
 import { DOCUMENT_KEY, DocumentData, Filter, FilterOperator, Ordering, Query, StoredValue } from './types';
-
-/** A small deterministic generator, so that a failure can be replayed. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Values of every type, with ties and neighbours, so that ranges end between types and inside ties. */
 const VALUES: readonly StoredValue[] = [null, false, true, -1, 0, 1, 1, 2.5, '', 'a', 'a', 'b', [1], [1, 2], { a: 1 }];
@@ -21,7 +12,7 @@ const KEYS = 'abcdefghijklmnop'.split('');
 const OPERATORS: readonly FilterOperator[] = ['==', '==', '<', '<=', '>', '>=', 'array-contains'];
 
 describe('QueryIndex', () => {
-  const next = random(3);
+  const next = seededRandom(3);
   const pick = <T>(values: readonly T[]): T => values[Math.floor(next() * values.length)];
   const randomDoc = (key: string): QueryDocument => {
     const data: DocumentData = {};

@@ -474,6 +474,16 @@ export const QUERY_CONTRACT_CASES: readonly QueryContractCase[] = [
 
 // Helpers for the scenarios, shared with the engine's and store's own tests.
 
+/** Numbers in [0, 1) from a small deterministic generator, so that a random test's failure can be replayed. */
+export function seededRandom(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export type ChangeRow = readonly [type: DocumentChangeType, key: string, oldIndex: number, newIndex: number];
 
 export function keysOf(snapshot: QuerySnapshot): string[] {
