@@ -5,8 +5,10 @@
  * - a `limit 5` query and a count on a number of 240 contacts, then of 5,240: the same time;
  * - 1,000 creates, each growing the result of one query that 50 clients watch: with an
  *   unlimited query within twice the time with a limit of 10;
- * - one write delivered to 1, 100 and 1,000 watchers of one query, until the last has it: 1,000
- *   within 15 times 1;
+ * - one write delivered to 1, 100 and 1,000 watchers of one query, until the last has it, with
+ *   a client for each watcher and with all of them on one client: the store works the change
+ *   out once and writes its frame once, so what grows is the sending, a frame per watcher and a
+ *   write to the network per client;
  * - the latency from a write to its delivery with 1 watch and with 100 watches, each write
  *   affecting one of them: the p99 with 100 within twice the p99 with 1.
  * The first figures are taken on the wire, with clients that only read the frames, so that they
@@ -112,6 +114,8 @@ function seed(): void {
   commitInBatches(writes);
 }
 
+let batches = 0;
+
 /** A client that speaks the wire protocol and only reads the frames, so that what it measures is the server. */
 class WireClient {
   private lastId = 0;
@@ -148,6 +152,7 @@ class WireClient {
 
   /** Watches the query; `changed` is called for every change frame after the first result. */
   async watch(watched: Query, changed: () => void): Promise<void> {
+    // A watch is known by the id of the frame that opens it: the next one.
     const id = this.lastId + 1;
     this.watches.set(id, changed);
     await this.request({ type: 'watchQuery', query: watched });
@@ -161,7 +166,6 @@ class WireClient {
     this.socket.close();
   }
 }
-let batches = 0;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
