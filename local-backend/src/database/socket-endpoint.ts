@@ -388,7 +388,7 @@ class Connection {
     }
     const watch = documents.watchQuery(frame.query, ({ changes }) => {
       try {
-        this.sendText(() => encodeChangesFrame(id, changes));
+        this.sendText(() => encodeChangesFrame(id, changes), true);
       } catch (error) {
         // A change too large to send ends the watch: the client could not follow its result.
         this.endWatch(id, error);
@@ -505,15 +505,19 @@ class Connection {
     this.sendText(() => encodeServerFrame(frame));
   }
 
-  /** Sends the frame that `encode` writes, only when the connection can take it. */
-  private sendText(encode: () => string): void {
+  /**
+   * Sends the frame that `encode` writes, only when the connection can take it. The change
+   * frames of one tick (a write that many watches of the connection follow) wait for its end, to
+   * go out in one write to the network; answers go at once, so that what waits stays as small
+   * as `MAX_PENDING_BYTES` was measured for.
+   */
+  private sendText(encode: () => string, change = false): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_PENDING_BYTES) {
       this.closeOverloaded();
       return;
     }
-    if (!this.corked) {
-      // A write that many watches of one connection follow goes out as one write to the network.
+    if (change && !this.corked) {
       this.corked = true;
       this.stream.cork();
       process.nextTick(() => {
