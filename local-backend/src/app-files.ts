@@ -45,23 +45,36 @@ const ENCODINGS = [
 
 /**
  * Writes a brotli and a gzip copy beside each text file of the app that lacks a current one. The
- * first start after a build does the work (a few seconds, off the main thread); later starts find
- * the copies, and a new build, which empties its folder, drops them. Copies are written under
- * another name first, so that servers started together never see half of one. A folder that
- * cannot be written to is served uncompressed.
+ * first start after a build does the work (a second or two, off the main thread); later starts
+ * find the copies, and a new build, which empties its folder, drops them. Copies are written
+ * under another name first, so that servers started together never see half of one. A folder
+ * that cannot be written to is served uncompressed.
  */
 export async function precompressApp(appDir: string): Promise<void> {
   try {
-    const files = (await readdir(appDir, { recursive: true })).filter((name) => COMPRESSIBLE.test(name));
-    await Promise.all(files.map((name) => precompressFile(path.join(appDir, name))));
+    const files = (await filesBelow(appDir)).filter((file) => COMPRESSIBLE.test(file));
+    await Promise.all(files.map(precompressFile));
   } catch (error) {
     console.warn(`Serving the app uncompressed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
+/** The files below the folder, found without asking after each one, which a server beside this one may be renaming. */
+async function filesBelow(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) => {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) return filesBelow(full);
+      return entry.isFile() ? [full] : [];
+    }),
+  );
+  return nested.flat();
+}
+
 async function precompressFile(file: string): Promise<void> {
   const source = await stat(file);
-  if (!source.isFile() || source.size < MIN_COMPRESSED_BYTES) return;
+  if (source.size < MIN_COMPRESSED_BYTES) return;
   let content: Buffer | undefined;
   for (const { suffix, compress, options } of ENCODINGS) {
     const copy = await stat(file + suffix).catch(() => undefined);
@@ -75,10 +88,12 @@ async function precompressFile(file: string): Promise<void> {
 
 /**
  * Hands out the app's files, and its index page for every other path, in the best encoding the
- * browser accepts. Call `precompressApp` first: the files are looked up once, when made.
+ * browser accepts. Files are looked up on each request, not listed once at the start, so that a
+ * server started beside this one can be writing its copies meanwhile.
  */
 export function serveApp(appDir: string): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
   const files = sirv(appDir, {
+    dev: true,
     single: true,
     etag: true,
     brotli: true,

@@ -60,6 +60,7 @@ describe('the built app as handed out', () => {
   });
 
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     rmSync(appDir, { recursive: true, force: true });
   });
@@ -106,5 +107,28 @@ describe('the built app as handed out', () => {
     await precompressApp(appDir);
     expect(zlib.brotliDecompressSync(readFileSync(`${main}.br`)).toString()).toBe(text('console.log("rebuilt");'));
     expect(zlib.gunzipSync(readFileSync(`${main}.gz`)).toString()).toBe(text('console.log("rebuilt");'));
+  });
+
+  it('finds copies that a server started beside it writes after it started', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'app-files-'));
+    try {
+      writeFileSync(path.join(other, 'index.html'), FILES['index.html']);
+      const handler = serveApp(other);
+      const beside = createServer((req, res) => handler(req, res, () => res.writeHead(404).end()));
+      await new Promise<void>((resolve) => beside.listen(0, '127.0.0.1', resolve));
+      const url = `http://127.0.0.1:${(beside.address() as AddressInfo).port}/`;
+      try {
+        expect((await request(url, { 'accept-encoding': 'br' })).headers['content-encoding']).toBeUndefined();
+        await precompressApp(other);
+        const answer = await request(url, { 'accept-encoding': 'br' });
+        expect(answer.headers['content-encoding']).toBe('br');
+        expect(answer.body).toBe(FILES['index.html']);
+      } finally {
+        beside.closeAllConnections();
+        await new Promise((resolve) => beside.close(resolve));
+      }
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });
