@@ -86,6 +86,8 @@ for (const device of ['android', 'desktop'] as const) {
       await expect(page.locator('ion-alert')).toContainText('Delete this message?');
       await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
       await alertButton(page, 'Cancel').click();
+      // The next alert is asked for only once this one has gone, so that one "Delete" button shows.
+      await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(toolbar(page)).toBeVisible();
 
       await toolbarButton(page, 'Delete').click();
