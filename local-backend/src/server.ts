@@ -4,11 +4,11 @@ import { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import Sqlite from 'better-sqlite3';
-import sirv from 'sirv';
 
 import { checkActiveCaller, checkBatch, checkRead } from '../../src/platform/query/access-rules';
 import { DatabaseErrorCode } from '../../src/platform/query/types';
 import { RunningAdminServer, startAdminServer } from './admin/admin-server';
+import { precompressApp, serveApp } from './app-files';
 import { ServerConfig } from './config';
 import { narrowModes, ownerOnlyFile, ownerOnlyFolder } from './data-folder';
 import { ClientOperation, DOCUMENTS_FILE, openDocumentDatabase } from './database/document-database';
@@ -102,7 +102,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       },
     }),
   ];
-  const app = config.appDir === null ? null : sirv(config.appDir, { single: true, etag: true });
+  if (config.appDir !== null) await precompressApp(config.appDir);
+  const app = config.appDir === null ? null : serveApp(config.appDir);
   const notFound = (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
   };

@@ -3,8 +3,9 @@
  * that one too large for an answer is refused before its whole text exists.
  */
 
+import type { QueryChange } from '../../../src/platform/query/engine';
 import { DatabaseError } from '../../../src/platform/query/types';
-import type { ServerFrame } from '../../../src/platform/wire/frames';
+import type { ServerFrame, WireDocument } from '../../../src/platform/wire/frames';
 
 /**
  * The largest list of documents one frame carries: a query's result, a watch's first result or
@@ -44,12 +45,41 @@ export function encodeServerFrame(frame: ServerFrame): string {
   switch (frame.type) {
     case 'documents':
       return `{"type":"documents","id":${frame.id},"docs":${new AnswerBudget().list(frame.docs)}}`;
-    case 'changes': {
-      const budget = new AnswerBudget();
-      const removed = budget.list(frame.removed);
-      return `{"type":"changes","id":${frame.id},"removed":${removed},"upserted":${budget.list(frame.upserted)}}`;
-    }
+    case 'changes':
+      return changesFrame(frame.id, changeLists(frame.removed, frame.upserted));
     default:
       return JSON.stringify(frame);
   }
+}
+
+/** The lists of a change, written once for every watch that the same change reaches, or why they cannot be. */
+const writtenChanges = new WeakMap<readonly QueryChange[], { readonly lists: string } | { readonly error: unknown }>();
+
+/**
+ * The 'changes' frame of a watch for a change of its result. Identical watches share the store's
+ * change, so however many watch it, its documents are written as JSON once.
+ */
+export function encodeChangesFrame(id: number, changes: readonly QueryChange[]): string {
+  let written = writtenChanges.get(changes);
+  if (written === undefined) {
+    try {
+      const removed = changes.filter((change) => change.type === 'removed').map((change) => change.doc.key);
+      const upserted = changes.filter((change) => change.type !== 'removed').map((change) => change.doc);
+      written = { lists: changeLists(removed, upserted) };
+    } catch (error) {
+      written = { error };
+    }
+    writtenChanges.set(changes, written);
+  }
+  if ('error' in written) throw written.error;
+  return changesFrame(id, written.lists);
+}
+
+function changeLists(removed: readonly string[], upserted: readonly WireDocument[]): string {
+  const budget = new AnswerBudget();
+  return `"removed":${budget.list(removed)},"upserted":${budget.list(upserted)}`;
+}
+
+function changesFrame(id: number, lists: string): string {
+  return `{"type":"changes","id":${id},${lists}}`;
 }

@@ -18,7 +18,7 @@ import { logFailure } from '../log';
 import type { Authenticate, PushSender } from '../services';
 import { FrameError, leadingRequestId, parseClientFrame } from './client-frames';
 import type { DocumentDatabase } from './document-database';
-import { encodeServerFrame } from './server-frames';
+import { encodeChangesFrame, encodeServerFrame } from './server-frames';
 
 /** The access rules the endpoint enforces; the shared rules module has this shape. */
 export interface AccessRules {
@@ -99,7 +99,7 @@ export class DatabaseEndpoint implements PushSender {
   /** Takes over an HTTP upgrade request as a database socket. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (webSocket) => {
-      const connection = new Connection(webSocket, this.state);
+      const connection = new Connection(webSocket, socket, this.state);
       this.connections.add(connection);
       webSocket.once('close', () => this.connections.delete(connection));
     });
@@ -211,9 +211,13 @@ class Connection {
   /** The device token of each registration, by the id of the frame that made it. */
   private readonly devices = new Map<number, string>();
   private queue: Promise<void> = Promise.resolve();
+  /** Whether frames sent now wait for the end of the tick, to leave together. */
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
+    /** The network connection under the socket. */
+    private readonly stream: Duplex,
     private readonly endpoint: EndpointState,
   ) {
     this.rights = new RightsDocuments(endpoint.documents, () => this.checkWatches());
@@ -384,12 +388,7 @@ class Connection {
     }
     const watch = documents.watchQuery(frame.query, ({ changes }) => {
       try {
-        this.send({
-          type: 'changes',
-          id,
-          removed: changes.filter((change) => change.type === 'removed').map((change) => change.doc.key),
-          upserted: changes.filter((change) => change.type !== 'removed').map((change) => change.doc),
-        });
+        this.sendText(() => encodeChangesFrame(id, changes), true);
       } catch (error) {
         // A change too large to send ends the watch: the client could not follow its result.
         this.endWatch(id, error);
@@ -503,12 +502,30 @@ class Connection {
 
   /** Sends the frame; a list of documents too large for one is refused, as `encodeServerFrame` says. */
   private send(frame: ServerFrame): void {
+    this.sendText(() => encodeServerFrame(frame));
+  }
+
+  /**
+   * Sends the frame that `encode` writes, only when the connection can take it. The change
+   * frames of one tick (a write that many watches of the connection follow) wait for its end, to
+   * go out in one write to the network; answers go at once, so that what waits stays as small
+   * as `MAX_PENDING_BYTES` was measured for.
+   */
+  private sendText(encode: () => string, change = false): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_PENDING_BYTES) {
       this.closeOverloaded();
       return;
     }
-    this.socket.send(encodeServerFrame(frame));
+    if (change && !this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream.uncork();
+      });
+    }
+    this.socket.send(encode());
   }
 
   /**

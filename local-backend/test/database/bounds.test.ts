@@ -65,12 +65,20 @@ describe('an answer too large for a frame', () => {
     });
   });
 
-  it('ends a watch whose change would be one', async () => {
-    const client = await signedIn();
-    expect(await client.exchange({ id: 1, type: 'watchQuery', query: BIG })).toMatchObject({ docs: [] });
+  it('ends every watch whose change would be one, on each connection, and no other', async () => {
+    const [first, second, limited] = await Promise.all([signedIn(), signedIn(), signedIn()]);
+    for (const client of [first, second]) {
+      expect(await client.exchange({ id: 1, type: 'watchQuery', query: BIG })).toMatchObject({ docs: [] });
+    }
+    expect(await limited.exchange({ id: 1, type: 'watchQuery', query: { ...BIG, limit: 2 } })).toMatchObject({
+      docs: [],
+    });
     backend.documents.commit(bigDocuments(TOO_MANY_DOCUMENTS));
-    expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'resource-exhausted' });
-    expect(await client.exchange({ id: 2, type: 'count', query: BIG })).toEqual({
+    for (const client of [first, second]) {
+      expect(await client.next()).toMatchObject({ type: 'error', id: 1, code: 'resource-exhausted' });
+    }
+    expect(await limited.next()).toMatchObject({ type: 'changes', id: 1, upserted: [{}, {}] });
+    expect(await first.exchange({ id: 2, type: 'count', query: BIG })).toEqual({
       type: 'count',
       id: 2,
       count: TOO_MANY_DOCUMENTS,

@@ -6,6 +6,7 @@ import {
   QUERY_CONTRACT_CASES,
   queryChangeRows,
   replayChanges,
+  seededRandom,
 } from '../database/testing/query-contract';
 import { computeChanges, normaliseQuery, QueryDocument, runQuery } from './engine';
 import { DatabaseError, DOCUMENT_KEY, Filter, Query } from './types';
@@ -94,22 +95,12 @@ describe('normaliseQuery', () => {
 });
 
 describe('computeChanges', () => {
-  /** A small deterministic generator, so that a failure can be replayed. */
-  function random(seed: number): () => number {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   it.each([
     { name: 'ascending', query: query('items', orderBy('n')) },
     { name: 'descending with a limit', query: query('items', orderBy('n', 'desc'), limit(5)) },
   ])('lists changes that turn the previous result into the next when applied in turn ($name)', ({ query: q }) => {
     const normalised = normaliseQuery(q);
-    const next = random(7);
+    const next = seededRandom(7);
     const draw = (): QueryDocument[] =>
       'abcdefghij'
         .split('')

@@ -141,7 +141,8 @@ export function documentValue(doc: QueryDocument, field: string): StoredValue | 
   return field === DOCUMENT_KEY ? doc.key : getField(doc.data, field);
 }
 
-function matchesFilter(filter: Filter, value: StoredValue | undefined): boolean {
+/** Whether a document whose field holds `value` (`undefined` when missing) passes the filter. */
+export function matchesFilter(filter: Filter, value: StoredValue | undefined): boolean {
   if (value === undefined) return false;
   switch (filter.op) {
     case '==':
@@ -183,6 +184,11 @@ function compareToPosition(query: NormalisedQuery, doc: QueryDocument, position:
     if (order !== 0) return direction === 'asc' ? order : -order;
   }
   return 0;
+}
+
+/** The document's values for the query's orderings: the position a cursor at the document names. */
+export function positionOf(query: NormalisedQuery, doc: QueryDocument): StoredValue[] {
+  return query.orderings.map(({ field }) => orderValue(doc, field));
 }
 
 function orderValue(doc: QueryDocument, field: string): StoredValue {
@@ -250,8 +256,22 @@ export function computeChanges<D extends QueryDocument>(
     else if (!unchanged(old, doc)) modified.push([old, doc]);
   }
   if (removed.length + added.length + modified.length === 0) return [];
+  return applyChanges(query, previous.slice(), removed, added, modified);
+}
 
-  const list: D[] = previous.slice();
+/**
+ * Applies changes to a list sorted for the query, in the cloud's order, and lists them with
+ * their indexes as applied in turn. `removed` holds members in query order, `added` documents
+ * new to the list in query order, `modified` members' old and new versions in the new versions'
+ * query order. Costs a binary search and a splice per change, whatever the list's length.
+ */
+export function applyChanges<D extends QueryDocument>(
+  query: NormalisedQuery,
+  list: D[],
+  removed: readonly D[],
+  added: readonly D[],
+  modified: readonly (readonly [before: D, after: D])[],
+): QueryChange<D>[] {
   const changes: QueryChange<D>[] = [];
   for (const doc of removed) {
     const oldIndex = sortedIndex(query, list, doc);

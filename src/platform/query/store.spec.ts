@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { arrayRemove, arrayUnion, limit, orderBy, query, where } from '../database/database';
 import { queryChangeRows, replayChanges } from '../database/testing/query-contract';
-import { QueryDocument } from './engine';
-import { DocumentStore, QueryUpdate } from './store';
+import { computeChanges, normaliseQuery, QueryDocument, runQuery } from './engine';
+import { DocumentStore, MAX_INDEX_UPDATES, MAX_INDEXES, QueryUpdate } from './store';
 import {
   DatabaseError,
   DatabaseErrorCode,
@@ -14,7 +14,7 @@ import {
   UpdateData,
   WriteOperation,
 } from './types';
-import { MAX_DOCUMENT_SIZE, valuesEqual } from './values';
+import { MAX_DOCUMENT_SIZE, parseDocumentPath, valuesEqual } from './values';
 
 /** Values the type system keeps out, for checking that the store keeps them out too. */
 const smuggled = (value: unknown): StoredValue => value as StoredValue;
@@ -243,6 +243,46 @@ describe('DocumentStore writes', () => {
   });
 });
 
+describe('DocumentStore queries', () => {
+  it('stays exact through a batch too large to change the indexes one by one', () => {
+    const store = storeWith({ 'items/keep': { n: 0.5, even: true } });
+    const byN = query('items', where('even', '==', true), orderBy('n', 'desc'), limit(3));
+    expect(keys(store.query(byN))).toEqual(['keep']);
+    const many = MAX_INDEX_UPDATES + 1;
+    store.commit(
+      Array.from({ length: many }, (_, n): WriteOperation => ({
+        kind: 'set',
+        path: `items/i${n}`,
+        data: { n, even: n % 2 === 0 },
+      })),
+    );
+    expect(keys(store.query(byN))).toEqual(['i1000', 'i998', 'i996']);
+    store.commit([{ kind: 'delete', path: 'items/i1000' }]);
+    expect(keys(store.query(byN))).toEqual(['i998', 'i996', 'i994']);
+    // i0 to i998 and keep.
+    expect(store.count(query('items', where('even', '==', true)))).toBe(501);
+  });
+
+  it(`stays exact past ${MAX_INDEXES} shapes of query, dropping and building indexes again`, () => {
+    const store = storeWith({ 'items/a': { n: 1 }, 'items/b': { n: 2 } });
+    // Each field makes a shape of its own, so that more indexes are asked for than are kept.
+    const shapes = Array.from({ length: MAX_INDEXES + 2 }, (_, i) =>
+      query('items', where(`f${i}`, '==', i), orderBy('n')),
+    );
+    const read = () => shapes.map((q) => keys(store.query(q)).join());
+    expect(read().every((result) => result === '')).toBe(true);
+
+    store.commit(
+      shapes.map((_, i) => ({ kind: 'update', path: i % 2 ? 'items/a' : 'items/b', data: { [`f${i}`]: i } })),
+    );
+    store.commit([{ kind: 'update', path: 'items/a', data: { n: 3 } }]);
+    const expected = shapes.map((_, i) => (i % 2 ? 'a' : 'b'));
+    expect(read()).toEqual(expected);
+    expect(read()).toEqual(expected);
+    expect(store.count(query('items', orderBy('n')))).toBe(2);
+  });
+});
+
 /** Records the updates of query watches by name. */
 function watchAll(store: DocumentStore, queries: Record<string, Query>) {
   const updates = new Map<string, QueryUpdate[]>();
@@ -440,7 +480,24 @@ describe('DocumentStore watches', () => {
       mine: query('items', where('owner.id', '==', 'u1'), where('status', '==', 'closed')),
       nulls: query('items', where('status', '==', null), orderBy('n', 'desc')),
       sub: query('items/a/sub'),
+      byOwner: query(
+        'items',
+        where('status', '==', 'open'),
+        where('owner.id', '==', 'u1'),
+        orderBy('n', 'desc'),
+        limit(2),
+      ),
+      // The same query as openByN, its parts in another order.
+      openByNAgain: query('items', orderBy('n'), where('status', '==', 'open'), limit(2)),
+      rangeElsewhere: query('items', where('n', '<', 3), orderBy('status', 'desc'), limit(2)),
+      pagedDown: { ...query('items', orderBy('n', 'desc'), limit(2)), startAfter: { key: 'd', data: { n: 2 } } },
     };
+    const members = (collection: string): QueryDocument[] =>
+      paths.flatMap((path) => {
+        const { collection: parent, key } = parseDocumentPath(path);
+        const data = store.get(path);
+        return parent === collection && data !== undefined ? [{ key, data }] : [];
+      });
     const store = new DocumentStore();
     const log = watchAll(store, queries);
     const seen = new Map(log.watches.map(({ name, watch }) => [name, watch.docs]));
@@ -450,8 +507,10 @@ describe('DocumentStore watches', () => {
       const before = new Map(log.watches.map(({ name }) => [name, log.updates(name).length]));
       codeOf(() => store.commit(writes));
       for (const { name, watch } of log.watches) {
-        const expected = store.query(queries[name]);
+        const expected = runQuery(normaliseQuery(queries[name]), members(queries[name].collection));
         expect(keys(watch.docs), `${name} after round ${round}`).toEqual(keys(expected));
+        expect(keys(store.query(queries[name])), `${name} read after round ${round}`).toEqual(keys(expected));
+        expect(store.count(queries[name]), `${name} counted after round ${round}`).toBe(expected.length);
         expect(watch.docs.map((doc) => doc.data)).toEqual(expected.map((doc) => doc.data));
         const previous = seen.get(name) ?? [];
         const changed = !valuesEqual(
@@ -460,10 +519,32 @@ describe('DocumentStore watches', () => {
         );
         const fresh = log.updates(name).slice(before.get(name));
         expect(fresh.length, `${name} notified after round ${round}`).toBe(changed ? 1 : 0);
-        if (changed) expect(replayChanges(keys(previous), queryChangeRows(fresh[0].changes))).toEqual(keys(expected));
+        if (changed) {
+          // Worked out from the writes alone, the changes are those of the whole results compared.
+          const rows = queryChangeRows(fresh[0].changes);
+          expect(rows).toEqual(queryChangeRows(computeChanges(normaliseQuery(queries[name]), previous, expected)));
+          expect(replayChanges(keys(previous), rows)).toEqual(keys(expected));
+        }
         seen.set(name, watch.docs);
       }
     }
+  });
+
+  it('works out the result of identical watches once, and hands each of them that one update', () => {
+    const store = storeWith({ 'items/a': { n: 1 } });
+    const updates: QueryUpdate[][] = [[], [], []];
+    const open = (i: number, q: Query) => store.watchQuery(q, (update) => updates[i].push(update));
+    const first = open(0, query('items', where('n', '>', 0), orderBy('n'), limit(2)));
+    open(1, query('items', orderBy('n'), where('n', '>', 0), limit(2)));
+    store.commit([{ kind: 'set', path: 'items/b', data: { n: 2 } }]);
+    first.close();
+    open(2, query('items', where('n', '>', 0), orderBy('n'), limit(2)));
+    store.commit([{ kind: 'set', path: 'items/c', data: { n: 0.5 } }]);
+
+    expect(updates.map((list) => list.length)).toEqual([1, 2, 1]);
+    expect(updates[1][0]).toBe(updates[0][0]);
+    expect(updates[2][0]).toBe(updates[1][1]);
+    expect(keys(updates[2][0].docs)).toEqual(['c', 'a']);
   });
 
   it('notifies a document watch of each change of that document only', () => {

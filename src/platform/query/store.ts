@@ -2,23 +2,36 @@
  * The documents of one database, held in memory, with atomic batches and watches. Synchronous
  * plain TypeScript: the in-memory binding wraps it, and the local back end serves it.
  *
- * Watches are indexed by collection and, when they have an equality filter, by that filter's
- * field and value, so that a write only re-evaluates the watches it can affect.
+ * Queries read an index of their collection kept sorted for their shape (see `QueryIndex`), so
+ * that they cost what they return. Watches of one query share one view of its result, updated
+ * once per write from the written documents alone. Views are indexed by collection and, when
+ * they have an equality filter, by that filter's field and value, so that a write only reaches
+ * the views it can affect.
  */
 
 import {
+  applyChanges,
   compareDocuments,
-  computeChanges,
   documentValue,
   matchesQuery,
   NormalisedQuery,
   normaliseQuery,
+  positionOf,
   QueryChange,
   QueryDocument,
-  runQuery,
   sortedIndex,
 } from './engine';
-import { ArrayTransform, DatabaseError, DocumentData, Query, StoredValue, UpdateData, WriteOperation } from './types';
+import { indexShape, QueryIndex } from './query-index';
+import {
+  ArrayTransform,
+  DatabaseError,
+  DOCUMENT_KEY,
+  DocumentData,
+  Query,
+  StoredValue,
+  UpdateData,
+  WriteOperation,
+} from './types';
 import {
   assertDocumentData,
   assertFieldName,
@@ -128,17 +141,48 @@ interface Written {
   after: QueryDocument | undefined;
 }
 
+/**
+ * The most indexes a store keeps; past it, the least recently used one is dropped, and built
+ * again when a query needs it. Each holds a reference per document of its collection that can
+ * match its shape. The app and the back end ask some forty queries in all, of fewer shapes.
+ */
+export const MAX_INDEXES = 64;
+
+/**
+ * The most documents of one collection a batch changes in its indexes one by one. Each change
+ * moves the entries behind it, so a batch past this (a reset, an import) drops the collection's
+ * indexes instead, to be built again when next asked: deleting 15,000 documents under 7
+ * indexes took 1.2 s one by one.
+ */
+export const MAX_INDEX_UPDATES = 1000;
+
+/** The result of one query, shared by every watch of it and brought up to date once per write. */
+class QueryView {
+  readonly watches = new Set<QueryWatchState>();
+
+  constructor(
+    readonly key: string,
+    readonly query: NormalisedQuery,
+    /** The equality filter the view is routed by, if any. */
+    readonly route: { readonly field: string; readonly value: string } | undefined,
+    /** Replaced, never changed, so that a result once handed out stays as it was. */
+    public docs: readonly QueryDocument[],
+  ) {}
+}
+
 class QueryWatchState implements QueryWatch {
   closed = false;
 
   constructor(
     readonly query: NormalisedQuery,
     readonly listener: QueryListener,
-    /** The equality filter the watch is indexed by, if any. */
-    readonly index: { readonly field: string; readonly value: string } | undefined,
-    public docs: readonly QueryDocument[],
+    readonly view: QueryView,
     readonly close: () => void,
   ) {}
+
+  get docs(): readonly QueryDocument[] {
+    return this.view.docs;
+  }
 }
 
 class DocumentWatchState implements DocumentWatch {
@@ -151,17 +195,36 @@ class DocumentWatchState implements DocumentWatch {
   ) {}
 }
 
-/** The query watches of one collection. */
-interface CollectionWatches {
-  readonly unindexed: Set<QueryWatchState>;
-  /** field → canonical value → watches with that equality filter. */
-  readonly byEquality: Map<string, Map<string, Set<QueryWatchState>>>;
+/** The query views of one collection. */
+interface CollectionViews {
+  readonly unrouted: Set<QueryView>;
+  /** field → canonical value → views with that equality filter. */
+  readonly byEquality: Map<string, Map<string, Set<QueryView>>>;
+}
+
+/** Names a query by what it returns: queries with the same name have the same results. */
+function viewKey(query: NormalisedQuery): string {
+  const filters = query.filters
+    .map(({ field, op, value }) => JSON.stringify([field, op, canonicalValue(value)]))
+    .sort();
+  return JSON.stringify([
+    query.collection,
+    filters,
+    query.orderings.map(({ field, direction }) => [field, direction]),
+    query.limit ?? null,
+    query.after?.map(canonicalValue) ?? null,
+  ]);
 }
 
 export class DocumentStore {
   /** collection path → key → document (frozen). */
   private readonly collections = new Map<string, Map<string, QueryDocument>>();
-  private readonly queryWatches = new Map<string, CollectionWatches>();
+  /** collection path → shape key → index. */
+  private readonly indexes = new Map<string, Map<string, QueryIndex>>();
+  private indexCount = 0;
+  private indexClock = 0;
+  private readonly views = new Map<string, QueryView>();
+  private readonly viewsByCollection = new Map<string, CollectionViews>();
   private readonly documentWatches = new Map<string, Set<DocumentWatchState>>();
   /** Notifications not yet handed to listeners; a listener that commits appends to it. */
   private readonly outbox: (() => void)[] = [];
@@ -175,12 +238,15 @@ export class DocumentStore {
 
   /** The query's result; documents are frozen. */
   query(query: Query): QueryDocument[] {
-    const normalised = normaliseQuery(query);
-    return runQuery(normalised, this.documentsOf(normalised.collection));
+    return this.select(normaliseQuery(query));
   }
 
+  /** The size of the query's result, without building it. */
   count(query: Query): number {
-    return this.query(query).length;
+    const normalised = normaliseQuery(query);
+    const byKey = this.byKey(normalised);
+    if (byKey !== undefined) return byKey.length;
+    return this.indexFor(normalised).count(normalised);
   }
 
   /**
@@ -213,7 +279,13 @@ export class DocumentStore {
     const changed = [...written.values()].filter(({ before, after }) =>
       before === undefined || after === undefined ? before !== after : !valuesEqual(before.data, after.data),
     );
-    for (const { collection, key, after } of changed) {
+    const writesPerCollection = new Map<string, number>();
+    for (const { collection } of changed)
+      writesPerCollection.set(collection, (writesPerCollection.get(collection) ?? 0) + 1);
+    for (const [collection, count] of writesPerCollection) {
+      if (count > MAX_INDEX_UPDATES) this.dropIndexes(collection);
+    }
+    for (const { collection, key, before, after } of changed) {
       let documents = this.collections.get(collection);
       if (after !== undefined) {
         if (documents === undefined) this.collections.set(collection, (documents = new Map()));
@@ -221,6 +293,10 @@ export class DocumentStore {
       } else if (documents !== undefined) {
         documents.delete(key);
         if (documents.size === 0) this.collections.delete(collection);
+      }
+      for (const index of this.indexes.get(collection)?.values() ?? []) {
+        if (before !== undefined) index.remove(before);
+        if (after !== undefined) index.add(after);
       }
     }
     this.notify(changed);
@@ -258,70 +334,123 @@ export class DocumentStore {
 
   watchQuery(query: Query, listener: QueryListener): QueryWatch {
     const normalised = normaliseQuery(query);
-    const equality = normalised.filters.find((filter) => filter.op === '==');
-    const index = equality && { field: equality.field, value: canonicalValue(equality.value) };
-    const watch: QueryWatchState = new QueryWatchState(
-      normalised,
-      listener,
-      index,
-      runQuery(normalised, this.documentsOf(normalised.collection)),
-      () => this.unregister(watch),
-    );
-    this.register(watch);
+    const key = viewKey(normalised);
+    let view = this.views.get(key);
+    if (view === undefined) {
+      const equality = normalised.filters.find((filter) => filter.op === '==');
+      const route = equality && { field: equality.field, value: canonicalValue(equality.value) };
+      view = new QueryView(key, normalised, route, this.select(normalised));
+      this.register(view);
+    }
+    const shared = view;
+    const watch: QueryWatchState = new QueryWatchState(normalised, listener, shared, () => {
+      watch.closed = true;
+      shared.watches.delete(watch);
+      if (shared.watches.size === 0) this.unregister(shared);
+    });
+    shared.watches.add(watch);
     return watch;
   }
 
-  private register(watch: QueryWatchState): void {
-    const { collection } = watch.query;
-    let watches = this.queryWatches.get(collection);
-    if (watches === undefined) {
-      watches = { unindexed: new Set(), byEquality: new Map() };
-      this.queryWatches.set(collection, watches);
+  /**
+   * The query's result, or with `after` and `limit` a part of it: what follows the position
+   * `after` (values of the query's orderings) up to `limit` documents.
+   */
+  private select(query: NormalisedQuery, after = query.after, limit = query.limit): QueryDocument[] {
+    const byKey = this.byKey({ ...query, after });
+    if (byKey !== undefined) return byKey.slice(0, limit);
+    return this.indexFor(query).select(query, after, limit);
+  }
+
+  /** For a query with an equality filter on the document key, its result: that document at most. */
+  private byKey(query: NormalisedQuery): QueryDocument[] | undefined {
+    const filter = query.filters.find(({ field, op }) => field === DOCUMENT_KEY && op === '==');
+    if (filter === undefined) return undefined;
+    const doc = this.collections.get(query.collection)?.get(filter.value as string);
+    return doc !== undefined && matchesQuery(query, doc) ? [doc] : [];
+  }
+
+  private indexFor(query: NormalisedQuery): QueryIndex {
+    const shape = indexShape(query);
+    let byShape = this.indexes.get(query.collection);
+    if (byShape === undefined) this.indexes.set(query.collection, (byShape = new Map()));
+    let index = byShape.get(shape.key);
+    if (index === undefined) {
+      if (this.indexCount >= MAX_INDEXES) this.dropLeastRecentlyUsedIndex();
+      index = new QueryIndex(shape, this.collections.get(query.collection)?.values() ?? []);
+      byShape.set(shape.key, index);
+      this.indexCount++;
     }
-    if (watch.index === undefined) {
-      watches.unindexed.add(watch);
+    index.lastUsed = ++this.indexClock;
+    return index;
+  }
+
+  private dropIndexes(collection: string): void {
+    this.indexCount -= this.indexes.get(collection)?.size ?? 0;
+    this.indexes.delete(collection);
+  }
+
+  private dropLeastRecentlyUsedIndex(): void {
+    let oldest: { readonly collection: string; readonly key: string; readonly lastUsed: number } | undefined;
+    for (const [collection, byShape] of this.indexes) {
+      for (const [key, { lastUsed }] of byShape) {
+        if (oldest === undefined || lastUsed < oldest.lastUsed) oldest = { collection, key, lastUsed };
+      }
+    }
+    if (oldest === undefined) return;
+    const byShape = this.indexes.get(oldest.collection);
+    byShape?.delete(oldest.key);
+    if (byShape?.size === 0) this.indexes.delete(oldest.collection);
+    this.indexCount--;
+  }
+
+  private register(view: QueryView): void {
+    this.views.set(view.key, view);
+    const { collection } = view.query;
+    let views = this.viewsByCollection.get(collection);
+    if (views === undefined) {
+      views = { unrouted: new Set(), byEquality: new Map() };
+      this.viewsByCollection.set(collection, views);
+    }
+    if (view.route === undefined) {
+      views.unrouted.add(view);
       return;
     }
-    let byValue = watches.byEquality.get(watch.index.field);
-    if (byValue === undefined) watches.byEquality.set(watch.index.field, (byValue = new Map()));
-    let set = byValue.get(watch.index.value);
-    if (set === undefined) byValue.set(watch.index.value, (set = new Set()));
-    set.add(watch);
+    let byValue = views.byEquality.get(view.route.field);
+    if (byValue === undefined) views.byEquality.set(view.route.field, (byValue = new Map()));
+    let set = byValue.get(view.route.value);
+    if (set === undefined) byValue.set(view.route.value, (set = new Set()));
+    set.add(view);
   }
 
-  private unregister(watch: QueryWatchState): void {
-    watch.closed = true;
-    const { collection } = watch.query;
-    const watches = this.queryWatches.get(collection);
-    if (watches === undefined) return;
-    if (watch.index === undefined) {
-      watches.unindexed.delete(watch);
+  private unregister(view: QueryView): void {
+    this.views.delete(view.key);
+    const { collection } = view.query;
+    const views = this.viewsByCollection.get(collection);
+    if (views === undefined) return;
+    if (view.route === undefined) {
+      views.unrouted.delete(view);
     } else {
-      const byValue = watches.byEquality.get(watch.index.field);
-      const set = byValue?.get(watch.index.value);
-      set?.delete(watch);
-      if (byValue && set?.size === 0) byValue.delete(watch.index.value);
-      if (byValue?.size === 0) watches.byEquality.delete(watch.index.field);
+      const byValue = views.byEquality.get(view.route.field);
+      const set = byValue?.get(view.route.value);
+      set?.delete(view);
+      if (byValue && set?.size === 0) byValue.delete(view.route.value);
+      if (byValue?.size === 0) views.byEquality.delete(view.route.field);
     }
-    if (watches.unindexed.size === 0 && watches.byEquality.size === 0) this.queryWatches.delete(collection);
+    if (views.unrouted.size === 0 && views.byEquality.size === 0) this.viewsByCollection.delete(collection);
   }
 
-  private *documentsOf(collection: string): Iterable<QueryDocument> {
-    const documents = this.collections.get(collection);
-    if (documents !== undefined) yield* documents.values();
-  }
-
-  /** The watches of the collection whose equality filter the old or the new version matches. */
-  private candidates(write: Written, into: Map<QueryWatchState, Written[]>): void {
-    const watches = this.queryWatches.get(write.collection);
-    if (watches === undefined) return;
-    const add = (watch: QueryWatchState) => {
-      const writes = into.get(watch);
-      if (writes === undefined) into.set(watch, [write]);
+  /** The views of the collection whose equality filter the old or the new version matches. */
+  private candidates(write: Written, into: Map<QueryView, Written[]>): void {
+    const views = this.viewsByCollection.get(write.collection);
+    if (views === undefined) return;
+    const add = (view: QueryView) => {
+      const writes = into.get(view);
+      if (writes === undefined) into.set(view, [write]);
       else if (!writes.includes(write)) writes.push(write);
     };
-    watches.unindexed.forEach(add);
-    for (const [field, byValue] of watches.byEquality) {
+    views.unrouted.forEach(add);
+    for (const [field, byValue] of views.byEquality) {
       for (const version of [write.before, write.after]) {
         const value = version && documentValue(version, field);
         if (value !== undefined) byValue.get(canonicalValue(value))?.forEach(add);
@@ -330,7 +459,7 @@ export class DocumentStore {
   }
 
   private notify(changed: readonly Written[]): void {
-    const affected = new Map<QueryWatchState, Written[]>();
+    const affected = new Map<QueryView, Written[]>();
     for (const write of changed) {
       for (const watch of this.documentWatches.get(write.path) ?? []) {
         const data = write.after?.data;
@@ -339,45 +468,78 @@ export class DocumentStore {
       }
       this.candidates(write, affected);
     }
-    for (const [watch, writes] of affected) {
-      const docs = this.nextResult(watch, writes);
-      const changes = computeChanges(watch.query, watch.docs, docs);
+    for (const [view, writes] of affected) {
+      const changes = this.advance(view, writes);
       if (changes.length === 0) continue;
-      watch.docs = docs;
-      this.outbox.push(() => watch.closed || watch.listener({ docs, changes }));
+      // One update for every watch of the view, so that it can be sent once for all of them.
+      const update: QueryUpdate = { docs: view.docs, changes };
+      for (const watch of view.watches) this.outbox.push(() => watch.closed || watch.listener(update));
     }
     this.deliver();
   }
 
   /**
-   * The watch's result after the writes, updated in place where that is exact. A limited result
-   * that was full and loses a member cannot tell what comes next, so it is run again.
+   * Brings the view up to date with the written documents and lists the changes. The members
+   * the writes leave alone are not looked at: the written ones are found by binary search. A
+   * limited result that was full knows nothing past its last member, so what enters behind it
+   * comes from the index, read on from that member.
    */
-  private nextResult(watch: QueryWatchState, writes: readonly Written[]): readonly QueryDocument[] {
-    const { query } = watch;
-    const docs = watch.docs.slice();
+  private advance(view: QueryView, writes: readonly Written[]): QueryChange[] {
+    const { query } = view;
+    const old = view.docs;
+    const { limit } = query;
+    const last = limit !== undefined && old.length === limit ? old[old.length - 1] : undefined;
+    /** The members written, by key, in their old versions. */
+    const leaving = new Map<string, QueryDocument>();
+    /** The new versions that belong in the result as far as it is known. */
+    const entering: QueryDocument[] = [];
     for (const { key, before, after } of writes) {
-      const full = query.limit !== undefined && docs.length === query.limit;
-      const at = docs.findIndex((doc) => doc.key === key);
-      if (at >= 0) docs.splice(at, 1);
-      const matches = after !== undefined && matchesQuery(query, after);
-      if (!matches) {
-        if (at >= 0 && full) return this.rerun(query);
-        continue;
+      if (before !== undefined && matchesQuery(query, before) && old[sortedIndex(query, old, before)]?.key === key) {
+        leaving.set(key, before);
       }
-      const position = sortedIndex(query, docs, after);
-      // Past the last member, something outside the result may come first, unless it only moved up.
-      if (at >= 0 && full && position === docs.length && before && compareDocuments(query, after, before) > 0) {
-        return this.rerun(query);
+      if (
+        after !== undefined &&
+        matchesQuery(query, after) &&
+        (last === undefined || compareDocuments(query, after, last) <= 0)
+      ) {
+        entering.push(after);
       }
-      docs.splice(position, 0, after);
-      if (query.limit !== undefined && docs.length > query.limit) docs.pop();
     }
-    return docs;
-  }
+    if (leaving.size === 0 && entering.length === 0) return [];
+    const order = (a: QueryDocument, b: QueryDocument) => compareDocuments(query, a, b);
+    entering.sort(order);
 
-  private rerun(query: NormalisedQuery): QueryDocument[] {
-    return runQuery(query, this.documentsOf(query.collection));
+    // Past the limit, the last ones drop out, whether they were members or entered now.
+    const removed: QueryDocument[] = [];
+    let size = old.length - leaving.size + entering.length;
+    let tail = old.length - 1;
+    while (limit !== undefined && size > limit) {
+      while (tail >= 0 && leaving.has(old[tail].key)) tail--;
+      const lastEntering = entering.at(-1);
+      if (lastEntering !== undefined && (tail < 0 || order(lastEntering, old[tail]) > 0)) entering.pop();
+      else removed.push(old[tail--]);
+      size--;
+    }
+    const refill =
+      last !== undefined && limit !== undefined && size < limit
+        ? this.select(query, positionOf(query, last), limit - size)
+        : [];
+
+    const added: QueryDocument[] = [];
+    const modified: [QueryDocument, QueryDocument][] = [];
+    for (const doc of [...entering, ...refill]) {
+      const before = leaving.get(doc.key);
+      if (before === undefined) added.push(doc);
+      else modified.push([before, doc]);
+      leaving.delete(doc.key);
+    }
+    // What is left of the written members has left the result.
+    removed.push(...leaving.values());
+    removed.sort(order);
+    const docs = old.slice();
+    const changes = applyChanges(query, docs, removed, added, modified);
+    view.docs = docs;
+    return changes;
   }
 
   /** Hands out notifications in order, also those that listeners cause while being notified. */

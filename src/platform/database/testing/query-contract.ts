@@ -122,6 +122,16 @@ const unsorted: Record<string, DocumentData> = { z: { g: 1 }, m: { g: 1 }, a: { 
 
 const nested: Record<string, DocumentData> = { a: { n: 1 }, 'a/replies/r1': { n: 1 }, b: { n: 2 } };
 
+/** Orderings, ranges and filters on different fields, so that a limit must come after every filter. */
+const stock: Record<string, DocumentData> = {
+  a: { n: 1, price: 30, tags: ['x'], shop: 'east' },
+  b: { n: 2, price: 10, tags: ['y'], shop: 'west' },
+  c: { n: 3, price: 20, tags: ['x'], shop: 'east' },
+  d: { n: 4, price: 10, tags: ['x', 'y'], shop: 'east' },
+  e: { n: 5, price: 40, tags: ['y'], shop: 'east' },
+  f: { n: 6, shop: 'east' },
+};
+
 export const QUERY_CONTRACT_CASES: readonly QueryContractCase[] = [
   // Equality
   {
@@ -351,9 +361,128 @@ export const QUERY_CONTRACT_CASES: readonly QueryContractCase[] = [
     startAfter: { key: 'b', data: { n: 2 } },
     expected: ['c'],
   },
+
+  // Where a result read from an ordered index could go wrong
+  {
+    name: 'a limit that cuts through a tie keeps the first by key',
+    documents: ranks,
+    constraints: [orderBy('n'), limit(3)],
+    expected: ['a', 'b', 'c'],
+  },
+  {
+    name: 'a cursor in a tie, descending, with a limit',
+    documents: ranks,
+    constraints: [orderBy('n', 'desc'), limit(2)],
+    startAfter: { key: 'c', data: { n: 2 } },
+    expected: ['b', 'a'],
+  },
+  {
+    name: 'a cursor before a range starts at the range',
+    documents: ranks,
+    constraints: [where('n', '>=', 2), limit(2)],
+    startAfter: { key: 'a', data: { n: 1 } },
+    expected: ['b', 'c'],
+  },
+  {
+    name: 'a cursor past the last document gives an empty result',
+    documents: ranks,
+    constraints: [orderBy('n')],
+    startAfter: { key: 'z', data: { n: 3 } },
+    expected: [],
+  },
+  {
+    name: 'a range ordered descending on its field, with a limit',
+    documents: ranks,
+    constraints: [where('n', '>', 1), orderBy('n', 'desc'), limit(2)],
+    expected: ['e', 'd'],
+  },
+  {
+    name: 'a lower bound, descending, across types',
+    documents: mixed,
+    constraints: [where('v', '>', 0), orderBy('v', 'desc')],
+    expected: ['n1', 'n2'],
+  },
+  {
+    name: 'an upper bound, descending, across types',
+    documents: mixed,
+    constraints: [where('v', '<', 2), orderBy('v', 'desc')],
+    expected: ['n2', 'n3'],
+  },
+  {
+    name: 'a cursor and a limit across types, null first',
+    documents: mixed,
+    constraints: [orderBy('v'), limit(3)],
+    startAfter: { key: 'b1', data: { v: true } },
+    expected: ['n3', 'n2', 'n1'],
+  },
+  {
+    name: 'a cursor on null continues with the booleans',
+    documents: mixed,
+    constraints: [orderBy('v'), limit(2)],
+    startAfter: { key: 'z', data: { v: null } },
+    expected: ['b2', 'b1'],
+  },
+  {
+    name: 'equality and a range on another field, ordered by the range descending',
+    documents: grid,
+    constraints: [where('g', '==', 1), where('h', '>=', 1), orderBy('h', 'desc')],
+    expected: ['c', 'b', 'a'],
+  },
+  {
+    name: 'two equality filters and a limit',
+    documents: grid,
+    constraints: [where('h', '==', 1), where('g', '==', 1), limit(1)],
+    expected: ['a'],
+  },
+  {
+    name: 'two equality filters on one field that disagree match nothing',
+    documents: ranks,
+    constraints: [where('n', '==', 2), where('n', '==', 3)],
+    expected: [],
+  },
+  {
+    name: 'equality on the ordered field',
+    documents: ranks,
+    constraints: [where('n', '==', 2), orderBy('n', 'desc')],
+    expected: ['d', 'c', 'b'],
+  },
+  {
+    name: 'a limit after array-contains, ordered on another field',
+    documents: stock,
+    constraints: [where('tags', 'array-contains', 'x'), orderBy('n', 'desc'), limit(2)],
+    expected: ['d', 'c'],
+  },
+  {
+    name: 'a limit after a range on a field other than the ordering',
+    documents: stock,
+    constraints: [where('shop', '==', 'east'), where('price', '<', 35), orderBy('n', 'desc'), limit(2)],
+    expected: ['d', 'c'],
+  },
+  {
+    name: 'a range on one field and an ordering on another leave out documents without either',
+    documents: stock,
+    constraints: [orderBy('n'), where('price', '>=', 20)],
+    expected: ['a', 'c', 'e'],
+  },
+  {
+    name: 'a range on the key, descending, with a limit',
+    documents: ranks,
+    constraints: [where(DOCUMENT_KEY, '<', 'd'), orderBy(DOCUMENT_KEY, 'desc'), limit(2)],
+    expected: ['c', 'b'],
+  },
 ];
 
 // Helpers for the scenarios, shared with the engine's and store's own tests.
+
+/** Numbers in [0, 1) from a small deterministic generator, so that a random test's failure can be replayed. */
+export function seededRandom(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 export type ChangeRow = readonly [type: DocumentChangeType, key: string, oldIndex: number, newIndex: number];
 
@@ -622,6 +751,97 @@ export function describeQueryContract(label: string, makeDatabase: () => Databas
           ]);
         } finally {
           log.unsubscribe();
+        }
+      });
+
+      it('keeps a limited watch exact through ties, moves within and out of it, and entries that push one out', async () => {
+        const { db, collection, path } = await seeded(ranks);
+        const log = new DeliveryLog(db.watchQuery(query(collection, orderBy('n', 'desc'), limit(3))));
+        try {
+          expect(keysOf(await log.nth(1))).toEqual(['e', 'd', 'c']);
+
+          // Leaves the window through the tie: the next by key comes in behind.
+          await db.update(path('d'), { n: 1.5 });
+          const tie = await log.nth(2);
+          expect(keysOf(tie)).toEqual(['e', 'c', 'b']);
+          expect(changeRows(tie)).toEqual([
+            ['removed', 'd', 1, -1],
+            ['added', 'b', -1, 2],
+          ]);
+
+          await db.update(path('b'), { n: 4 });
+          const up = await log.nth(3);
+          expect(keysOf(up)).toEqual(['b', 'e', 'c']);
+          expect(changeRows(up)).toEqual([['modified', 'b', 2, 0]]);
+
+          // Moves down but stays, ahead of what is past the window.
+          await db.update(path('b'), { n: 2 });
+          const down = await log.nth(4);
+          expect(keysOf(down)).toEqual(['e', 'c', 'b']);
+          expect(changeRows(down)).toEqual([['modified', 'b', 0, 2]]);
+
+          // Moves past what was behind the window: that one takes its place.
+          await db.update(path('b'), { n: 0 });
+          const past = await log.nth(5);
+          expect(keysOf(past)).toEqual(['e', 'c', 'd']);
+          expect(changeRows(past)).toEqual([
+            ['removed', 'b', 2, -1],
+            ['added', 'd', -1, 2],
+          ]);
+
+          await db.set(path('x'), { n: 2.5 });
+          const entered = await log.nth(6);
+          expect(keysOf(entered)).toEqual(['e', 'x', 'c']);
+          expect(changeRows(entered)).toEqual([
+            ['removed', 'd', 2, -1],
+            ['added', 'x', -1, 1],
+          ]);
+
+          // Everything behind the window is gone: it holds what is left.
+          await db.commit([path('a'), path('b'), path('d')].map((doc) => ({ kind: 'delete', path: doc })));
+          await db.delete(path('e'));
+          const short = await log.nth(7);
+          expect(keysOf(short)).toEqual(['x', 'c']);
+          expect(changeRows(short)).toEqual([['removed', 'e', 0, -1]]);
+        } finally {
+          log.unsubscribe();
+        }
+      });
+
+      it('gives identical watches the same deliveries, each one ending on its own', async () => {
+        const { db, collection, path } = await seeded({ a: { n: 1 } });
+        const watched = query(collection, orderBy('n'), limit(2));
+        const first = new DeliveryLog(db.watchQuery(watched));
+        const second = new DeliveryLog(db.watchQuery(watched));
+        try {
+          await first.nth(1);
+          await second.nth(1);
+          await db.set(path('b'), { n: 2 });
+          expect(changeRows(await first.nth(2))).toEqual([['added', 'b', -1, 1]]);
+          expect(changeRows(await second.nth(2))).toEqual([['added', 'b', -1, 1]]);
+
+          first.unsubscribe();
+          await db.set(path('c'), { n: 0 });
+          const pushed = await second.nth(3);
+          expect(keysOf(pushed)).toEqual(['c', 'a']);
+          expect(changeRows(pushed)).toEqual([
+            ['removed', 'b', 1, -1],
+            ['added', 'c', -1, 0],
+          ]);
+
+          const late = new DeliveryLog(db.watchQuery(watched));
+          try {
+            expect(changeRows(await late.nth(1))).toEqual([
+              ['added', 'c', -1, 0],
+              ['added', 'a', -1, 1],
+            ]);
+          } finally {
+            late.unsubscribe();
+          }
+          expect(first.values).toHaveLength(2);
+        } finally {
+          first.unsubscribe();
+          second.unsubscribe();
         }
       });
 
