@@ -55,7 +55,9 @@ test.describe('the conversation screen (android)', () => {
     await expect.poll(() => distanceFromBottom(page)).toBeLessThan(20);
     await expect.poll(async () => (await getDocument(backend.dataDir, `contacts/${LONG}`))['read_status']).toBe(true);
 
-    // Scrolling to the top of what is loaded brings the older messages in above.
+    // Scrolling to the top of what is loaded brings the older messages in above. A scroll within
+    // half a second of the list pinning itself is the list's own, not the user's.
+    await page.waitForTimeout(1000);
     const list = page.locator('app-conversation cdk-virtual-scroll-viewport');
     const firstIdAtTop = async () => {
       await list.evaluate((element) => element.scrollTo({ top: 0 }));
