@@ -23,7 +23,7 @@ import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from 
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { BackendQuery, BackendService } from './backend.service';
-import { CannedResponse } from './canned-responses.types';
+import { CannedResponse, watchCannedResponses } from './canned-responses.types';
 
 /** A document's fields with its key as `id` and `firebase_document_id`. */
 export type MappedDocument = DocumentData & VelmoraBaseFirestoreDocument;
@@ -268,8 +268,9 @@ export class VelmoraService {
     );
   }
 
-  getCannedResponses(): Observable<MappedDocument[]> {
-    return this.watchActiveNumber('canned-responses', orderBy('name')).pipe(map(mapDocuments));
+  /** The active number's canned responses by name, live. */
+  getCannedResponses(): Observable<CannedResponse[]> {
+    return defer(() => watchCannedResponses(this.database, this.activeNumberFilterValue()));
   }
 
   getDripCampaigns(): Observable<MappedDocument[]> {
