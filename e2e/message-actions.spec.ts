@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Locator, Page } from '@playwright/test';
+import { addDays, addMonths, format } from 'date-fns';
+import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
 
 import { expect, test } from './fixtures';
 import { ada, alertButton, getDocument, setDocument, signIn, toast } from './flows';
@@ -64,7 +66,8 @@ for (const device of ['android', 'desktop'] as const) {
       const body = `Bring your card\nand a photo ID <b>please</b> https://example.com/${device}`;
       await openWithMessage(page, backend.dataDir, 'ada-contact-041', body);
 
-      const held = bubbleWith(page, 'Bring your card');
+      // The worker's back end is shared by both devices' runs: tell this run's message by its link.
+      const held = bubbleWith(page, `https://example.com/${device}`);
       await hold(page, held);
       await expect(toolbar(page)).toBeVisible();
       await expect(held).toHaveCSS('background-color', 'rgb(83, 122, 138)');
@@ -180,15 +183,20 @@ test("an attachment is written to the simulated phone's files (android)", async 
   expect(Buffer.from(bytes)).toEqual(assetBytes());
 });
 
-test('a scheduled message is moved to a date after 2026 and another zone, and shows it (android)', async ({
+test('a scheduled message is moved to another day and zone, keeping its wall-clock time, and shows it (android)', async ({
   page,
   backend,
 }) => {
   await signIn(page, ada, 'android');
   const body = `Reminder: cleaning ${Date.now()}`;
+  // The back end sends a scheduled message once its time has come, so both dates lie ahead of today.
+  const scheduled = addDays(new Date(), 7);
+  scheduled.setUTCHours(15, 0, 0, 0);
+  const target = addMonths(scheduled, 2);
+  const targetDay = { year: target.getFullYear(), month: target.getMonth() + 1, day: 15 };
   const id = await openWithMessage(page, backend.dataDir, 'ada-contact-046', body, {
     send_status: 'scheduled',
-    date: Date.parse('2026-12-30T15:00:00Z'),
+    date: scheduled.getTime(),
     scheduleTimezone: 'America/New_York',
   });
 
@@ -202,24 +210,34 @@ test('a scheduled message is moved to a date after 2026 and another zone, and sh
   await dialog.locator('ion-datetime-button').first().click();
   const calendar = page.locator('ion-popover ion-datetime#scheduled-date');
   await expect(calendar).toBeVisible();
-  for (let month = 0; month < 12; month++) {
-    const day = calendar.locator('button[data-day="15"][data-month="1"][data-year="2027"]');
-    if (await day.count()) {
-      await day.click();
-      break;
-    }
-    await calendar.locator('.calendar-next-prev ion-button').last().click();
-    await page.waitForTimeout(300);
+  // The calendar also lays out the months beside the one it shows: page, a month at a time, until
+  // it shows the target month, so that the day pressed is the one in view.
+  const shownMonth = calendar.locator('.calendar-month-year');
+  const targetMonth = format(target, 'MMMM yyyy');
+  for (let month = 0; month < 12 && !(await shownMonth.textContent())?.includes(targetMonth); month++) {
+    const before = (await shownMonth.textContent()) ?? '';
+    await expect(async () => {
+      await calendar.locator('.calendar-next-prev ion-button').last().click();
+      await expect(shownMonth).not.toHaveText(before, { timeout: 1000 });
+    }).toPass();
   }
+  await expect(shownMonth).toContainText(targetMonth);
+  await calendar
+    .locator(`button[data-day="${targetDay.day}"][data-month="${targetDay.month}"][data-year="${targetDay.year}"]`)
+    .click();
   await page.keyboard.press('Escape');
   await dialog.locator('ion-button.save').click();
 
   await expect(dialog).toHaveCount(0);
   const stored = await getDocument(backend.dataDir, `messages/${id}`);
   expect(stored['scheduleTimezone']).toBe('America/Los_Angeles');
-  // The wall clock stays 10:00 AM, now in Pacific time, on the new day.
-  expect(new Date(stored['date'] as number).toISOString()).toBe('2027-01-15T18:00:00.000Z');
-  await expect(bubbleWith(page, body)).toContainText('Scheduled for 1/15/27');
+  // The wall clock the message had in New York, now in Pacific time, on the new day.
+  const wallClock = formatInTimeZone(scheduled, 'America/New_York', 'HH:mm:ss');
+  const targetDate = `${targetDay.year}-${String(targetDay.month).padStart(2, '0')}-15`;
+  const expected = fromZonedTime(`${targetDate}T${wallClock}`, 'America/Los_Angeles');
+  expect(stored['date']).toBe(expected.getTime());
+  const shown = `${targetDay.month}/15/${String(targetDay.year).slice(2)}`;
+  await expect(bubbleWith(page, body)).toContainText(`Scheduled for ${shown}`);
 });
 
 test('a note added through its dialog shows as a note with its author and becomes the last message (android)', async ({

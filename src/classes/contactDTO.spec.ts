@@ -2,7 +2,8 @@ import { Subject, Subscription } from 'rxjs';
 
 import { VelmoraMessage } from '../shared/messages';
 import { DocumentData, Query, QuerySnapshot } from '../platform/database/database';
-import { MemoryDatabase, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from '../platform/database/memory-database';
+import { MemoryDatabase } from '../platform/database/memory-database';
+import { StoredQueryDocumentSnapshot, StoredQuerySnapshot } from '../platform/database/stored-snapshots';
 import { ContactDTO, isContactDTO, MessagesEmission, ReadStatus, VelmoraContact } from './contactDTO';
 
 const NUMBER = 'n1';
@@ -169,8 +170,8 @@ describe('ContactDTO message stream', () => {
       await advance(100);
       const before = published.length;
 
-      const doc = new MemoryQueryDocumentSnapshot<VelmoraMessage>('messages/new', message(NOW), metadata);
-      live.next(new MemoryQuerySnapshot([doc], metadata, [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }]));
+      const doc = new StoredQueryDocumentSnapshot<VelmoraMessage>('messages/new', message(NOW), metadata);
+      live.next(new StoredQuerySnapshot([doc], metadata, [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }]));
       await advance(100);
 
       // Even a delivery that brings nothing counts as a change of the cache.

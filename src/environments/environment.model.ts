@@ -1,5 +1,8 @@
-/** Which implementation of the cloud services a build talks to. */
-export type PlatformBinding = 'memory' | 'local' | 'cloud';
+/**
+ * Which implementation of the cloud services a build talks to. The in-process bindings are for
+ * unit tests, which create them directly; no build bundles them.
+ */
+export type PlatformBinding = 'local' | 'cloud';
 
 /** The build configuration: one record, fixed at build time. */
 export interface Environment {

@@ -15,7 +15,6 @@ import { Clipboard } from './clipboard/clipboard';
 import { provideCloudPlatform } from './cloud/cloud-platform.unavailable';
 import { Database } from './database/database';
 import { LocalDatabase, sameOriginSocketUrl } from './database/local-database';
-import { MemoryDatabase } from './database/memory-database';
 import { BrowserDeviceContacts } from './device-contacts/browser-device-contacts';
 import { CapacitorDeviceContacts } from './device-contacts/capacitor-device-contacts';
 import { DeviceContacts } from './device-contacts/device-contacts';
@@ -26,8 +25,6 @@ import { DeviceFiles } from './device-files/device-files';
 import { SimulatedDeviceFiles } from './device-files/simulated-device-files';
 import { CloudFunctions } from './functions/cloud-functions';
 import { LocalFunctions } from './functions/local-functions';
-import { FakeFunctions } from './functions/fake-functions';
-import { FakeIdentity } from './identity/fake-identity';
 import { Identity } from './identity/identity';
 import { LocalIdentity } from './identity/local-identity';
 import { CapacitorInAppBrowser } from './in-app-browser/capacitor-in-app-browser';
@@ -47,7 +44,6 @@ import { CapacitorSplashScreen } from './splash-screen/capacitor-splash-screen';
 import { SplashScreen } from './splash-screen/splash-screen';
 import { FileStorage } from './storage/file-storage';
 import { LocalFileStorage } from './storage/local-file-storage';
-import { MemoryFileStorage } from './storage/memory-file-storage';
 
 /** Where the local back end serves the database socket, beside the app. */
 const LOCAL_DATABASE_PATH = '/db';
@@ -119,13 +115,6 @@ function localPushChannel(database: Database): PushChannel {
 /** The bindings of the cloud-service ports for the build's platform. */
 function provideCloudServices(environment: Environment): Provider[] {
   switch (environment.platform) {
-    case 'memory':
-      return [
-        { provide: Database, useFactory: () => new MemoryDatabase() },
-        { provide: Identity, useFactory: () => new FakeIdentity() },
-        { provide: FileStorage, useFactory: () => new MemoryFileStorage() },
-        { provide: CloudFunctions, useFactory: () => new FakeFunctions() },
-      ];
     case 'local':
       return [
         { provide: Identity, useFactory: () => new LocalIdentity() },

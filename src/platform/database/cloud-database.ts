@@ -29,7 +29,7 @@ import {
 import { Observable } from 'rxjs';
 
 import { planCloudQuery } from './cloud-query-plan';
-import { validateWrites } from '../query/store';
+import { validateWrites } from '../query/write-validation';
 import { parseDocumentPath } from '../query/values';
 import {
   ArrayTransform,

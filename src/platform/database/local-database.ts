@@ -9,7 +9,7 @@ import {
   QueryDocument,
   runQuery,
 } from '../query/engine';
-import { validateWrites } from '../query/store';
+import { validateWrites } from '../query/write-validation';
 import { valuesEqual } from '../query/values';
 import type { Identity, IdentityUser } from '../identity/identity';
 import {
@@ -33,7 +33,7 @@ import {
   SnapshotMetadata,
   WriteOperation,
 } from './database';
-import { MemoryDocumentSnapshot, MemoryQueryDocumentSnapshot, MemoryQuerySnapshot } from './memory-database';
+import { StoredDocumentSnapshot, StoredQueryDocumentSnapshot, StoredQuerySnapshot } from './stored-snapshots';
 import { ResultList } from './result-list';
 import { newDocumentKey } from '../query/keys';
 
@@ -89,13 +89,13 @@ function unexpected(frame: ServerFrame): DatabaseError {
   return new DatabaseError('internal', `The server answered with an unexpected "${frame.type}" frame`);
 }
 
-function queryDocumentSnapshot<T>(collection: string, doc: QueryDocument): MemoryQueryDocumentSnapshot<T> {
-  return new MemoryQueryDocumentSnapshot<T>(`${collection}/${doc.key}`, doc.data, METADATA);
+function queryDocumentSnapshot<T>(collection: string, doc: QueryDocument): StoredQueryDocumentSnapshot<T> {
+  return new StoredQueryDocumentSnapshot<T>(`${collection}/${doc.key}`, doc.data, METADATA);
 }
 
 /** A document of a query watch's result, with the snapshot that hands it on. */
 interface HeldDocument<T> extends QueryDocument {
-  readonly snapshot: MemoryQueryDocumentSnapshot<T>;
+  readonly snapshot: StoredQueryDocumentSnapshot<T>;
 }
 
 /** A query watch's delivery: its documents are listed from the result only when they are read. */
@@ -262,7 +262,7 @@ class DocumentWatchExchange<T> implements Exchange {
         : valuesEqual(data, this.delivered.data));
     if (unchanged) return false;
     this.delivered = { data };
-    this.subscriber.next(new MemoryDocumentSnapshot<T>(this.path, data ?? undefined, METADATA));
+    this.subscriber.next(new StoredDocumentSnapshot<T>(this.path, data ?? undefined, METADATA));
     return false;
   }
 
@@ -345,7 +345,7 @@ export class LocalDatabase extends Database {
   async getDocument<T = DocumentData>(path: string): Promise<DocumentSnapshot<T>> {
     const answer = await this.request((id) => ({ id, type: 'get', path }));
     if (answer.type !== 'document') throw unexpected(answer);
-    return new MemoryDocumentSnapshot<T>(path, answer.data ?? undefined, METADATA);
+    return new StoredDocumentSnapshot<T>(path, answer.data ?? undefined, METADATA);
   }
 
   watchDocument<T = DocumentData>(path: string): Observable<DocumentSnapshot<T>> {
@@ -360,7 +360,7 @@ export class LocalDatabase extends Database {
     const answer = await this.request((id) => ({ id, type: 'query', query }));
     if (answer.type !== 'documents') throw unexpected(answer);
     const docs = answer.docs.map((doc: WireDocument) => queryDocumentSnapshot<T>(query.collection, doc));
-    return new MemoryQuerySnapshot(
+    return new StoredQuerySnapshot(
       docs,
       METADATA,
       docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),

@@ -2,14 +2,14 @@ import { Observable, Subscriber } from 'rxjs';
 
 import { AccessDenial, Caller, checkBatch, checkRead, ReadTarget, RulesContext } from '../query/access-rules';
 import { computeChanges, NormalisedQuery, normaliseQuery, QueryChange, QueryDocument } from '../query/engine';
-import { DocumentStore, DocumentWatch, QueryWatch, validateWrites, WrittenDocument } from '../query/store';
+import { DocumentStore, DocumentWatch, QueryWatch, WrittenDocument } from '../query/store';
+import { validateWrites } from '../query/write-validation';
 import { newDocumentKey } from '../query/keys';
-import { cloneValue, parseDocumentPath, valuesEqual } from '../query/values';
+import { parseDocumentPath, valuesEqual } from '../query/values';
 import {
   Database,
   DatabaseError,
   DatabaseErrorCode,
-  DocumentChange,
   DocumentData,
   DocumentSnapshot,
   Query,
@@ -19,79 +19,13 @@ import {
   WatchOptions,
   WriteOperation,
 } from './database';
+import { StoredDocumentSnapshot, StoredQueryDocumentSnapshot, StoredQuerySnapshot } from './stored-snapshots';
 
 /** The operations a test can make fail. */
 export type MemoryOperation = 'get' | 'query' | 'count' | 'watch' | 'commit';
 
 function refusal(denial: AccessDenial): DatabaseError {
   return new DatabaseError(denial.code, denial.message);
-}
-
-/** Hands out a copy typed as the caller expects, as the cloud SDK does without a converter. */
-function copyAs<T>(data: DocumentData): T {
-  return cloneValue(data) as unknown as T;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** A document snapshot over stored fields; the `local` binding hands out the same. */
-export class MemoryDocumentSnapshot<T> implements DocumentSnapshot<T> {
-  readonly id: string;
-
-  constructor(
-    readonly path: string,
-    private readonly stored: DocumentData | undefined,
-    readonly metadata: SnapshotMetadata,
-  ) {
-    this.id = lastSegment(path);
-  }
-
-  get exists(): boolean {
-    return this.stored !== undefined;
-  }
-
-  data(): T | undefined {
-    return this.stored === undefined ? undefined : copyAs<T>(this.stored);
-  }
-}
-
-export class MemoryQueryDocumentSnapshot<T> implements QueryDocumentSnapshot<T> {
-  readonly exists = true;
-  readonly id: string;
-
-  constructor(
-    readonly path: string,
-    private readonly stored: DocumentData,
-    readonly metadata: SnapshotMetadata,
-  ) {
-    this.id = lastSegment(path);
-  }
-
-  data(): T {
-    return copyAs<T>(this.stored);
-  }
-}
-
-export class MemoryQuerySnapshot<T> implements QuerySnapshot<T> {
-  constructor(
-    readonly docs: readonly QueryDocumentSnapshot<T>[],
-    readonly metadata: SnapshotMetadata,
-    private readonly changes: readonly DocumentChange<T>[],
-  ) {}
-
-  get size(): number {
-    return this.docs.length;
-  }
-
-  get empty(): boolean {
-    return this.docs.length === 0;
-  }
-
-  docChanges(): readonly DocumentChange<T>[] {
-    return this.changes;
-  }
 }
 
 /**
@@ -209,7 +143,7 @@ class QueryView<T> extends View<QuerySnapshot<T>> {
     const snapshots = new Map(docs.map((doc) => [doc.key, this.snapshotOf(doc)]));
     const snapshotOf = (doc: ViewDocument) => snapshots.get(doc.key) ?? this.snapshotOf(doc);
     this.deliver(
-      new MemoryQuerySnapshot(
+      new StoredQuerySnapshot(
         [...snapshots.values()],
         this.metadata(hasPendingWrites),
         visible.map(({ type, doc, oldIndex, newIndex }) => ({ type, doc: snapshotOf(doc), oldIndex, newIndex })),
@@ -222,7 +156,7 @@ class QueryView<T> extends View<QuerySnapshot<T>> {
   }
 
   private snapshotOf(doc: ViewDocument): QueryDocumentSnapshot<T> {
-    return new MemoryQueryDocumentSnapshot<T>(this.pathOf(doc.key), doc.data, this.metadata(doc.pending));
+    return new StoredQueryDocumentSnapshot<T>(this.pathOf(doc.key), doc.data, this.metadata(doc.pending));
   }
 
   protected override stopWatching(): void {
@@ -264,7 +198,7 @@ class DocumentView<T> extends View<DocumentSnapshot<T>> {
     this.data = data;
     this.pending = pending;
     this.lastFromCache = this.fromCache;
-    if (raise) this.deliver(new MemoryDocumentSnapshot<T>(this.path, data, this.metadata(pending)));
+    if (raise) this.deliver(new StoredDocumentSnapshot<T>(this.path, data, this.metadata(pending)));
   }
 
   protected override stopWatching(): void {
@@ -420,7 +354,7 @@ export class MemoryDatabase extends Database {
     this.authorize({ kind: 'document', path });
     const data = this.store.get(path);
     return this.answer(
-      new MemoryDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) }),
+      new StoredDocumentSnapshot<T>(path, data, { fromCache: false, hasPendingWrites: this.pending.has(path) }),
     );
   }
 
@@ -436,13 +370,13 @@ export class MemoryDatabase extends Database {
     this.authorize({ kind: 'query', query });
     const docs = this.store.query(query).map(
       (doc) =>
-        new MemoryQueryDocumentSnapshot<T>(`${query.collection}/${doc.key}`, doc.data, {
+        new StoredQueryDocumentSnapshot<T>(`${query.collection}/${doc.key}`, doc.data, {
           fromCache: false,
           hasPendingWrites: this.pending.has(`${query.collection}/${doc.key}`),
         }),
     );
     return this.answer(
-      new MemoryQuerySnapshot(
+      new StoredQuerySnapshot(
         docs,
         { fromCache: false, hasPendingWrites: docs.some((doc) => doc.metadata.hasPendingWrites) },
         docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),

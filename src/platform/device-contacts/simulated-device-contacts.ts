@@ -1,5 +1,4 @@
 import { AddressBookContact, AddressBookPermission, DeviceContacts } from './device-contacts';
-import { SAMPLE_CONTACTS } from './sample-contacts';
 
 /** The simulated phone's address book: the sample contacts, with the permission already granted. */
 export class SimulatedDeviceContacts extends DeviceContacts {
@@ -13,7 +12,9 @@ export class SimulatedDeviceContacts extends DeviceContacts {
     return Promise.resolve('granted');
   }
 
-  override getContacts(): Promise<AddressBookContact[]> {
-    return Promise.resolve([...SAMPLE_CONTACTS]);
+  /** The sample is fetched when first asked for: most runs of the simulation never open it. */
+  override async getContacts(): Promise<AddressBookContact[]> {
+    const { SAMPLE_CONTACTS } = await import('./sample-contacts');
+    return [...SAMPLE_CONTACTS];
   }
 }

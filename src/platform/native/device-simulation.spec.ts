@@ -48,7 +48,6 @@ const CASES: readonly DecisionCase[] = [
     decided: BROWSER,
     kept: 'ios',
   },
-  { label: 'a memory build', search: '?device=android', platform: 'memory', decided: BROWSER, kept: null },
   {
     label: 'the native shell',
     search: '?device=ios',

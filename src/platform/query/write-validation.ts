@@ -1,0 +1,34 @@
+import { ArrayTransform, DatabaseError, UpdateData, WriteOperation } from './types';
+import { assertDocumentData, assertFieldName, assertStoredValue, fieldPathSegments, parseDocumentPath } from './values';
+
+/** Checks every write of a batch without touching any document; throws 'invalid-argument'. */
+export function validateWrites(writes: readonly WriteOperation[]): void {
+  for (const write of writes) {
+    parseDocumentPath(write.path);
+    switch (write.kind) {
+      case 'create':
+      case 'set':
+        assertDocumentData(write.data, write.path);
+        break;
+      case 'update':
+        validateUpdate(write.path, write.data);
+        break;
+      case 'delete':
+        break;
+      default:
+        throw new DatabaseError('invalid-argument', `Unknown write to ${(write as WriteOperation).path}`);
+    }
+  }
+}
+
+function validateUpdate(path: string, data: UpdateData): void {
+  const where = `The update of ${path}`;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new DatabaseError('invalid-argument', `${where} must be an object of field paths`);
+  }
+  for (const [field, value] of Object.entries(data)) {
+    for (const segment of fieldPathSegments(field, where)) assertFieldName(segment, where);
+    // A transform's elements are array elements: checked as an array, they may not be arrays.
+    assertStoredValue(value instanceof ArrayTransform ? value.elements : value, `${where}, field "${field}"`);
+  }
+}
