@@ -117,12 +117,13 @@ test('a message of a paged-in history page can be deleted too (android)', async 
   const firstLoaded = await firstAtTop();
   await expect.poll(firstAtTop, { timeout: 10_000 }).not.toBe(firstLoaded);
 
-  const older = bubbles(page).first();
-  const id = await idOf(older);
+  // At the top the list goes on paging in: hold the message by its key, not by its place.
+  const id = await idOf(bubbles(page).first());
+  const older = page.locator(`app-conversation app-message-view .bubble:has(> span:text-is("${id}"))`);
   await hold(page, older);
   await toolbarButton(page, 'Delete').click();
   await alertButton(page, 'Delete').click();
-  await expect(page.locator(`app-conversation app-message-view .bubble:has(> span:text-is("${id}"))`)).toHaveCount(0);
+  await expect(older).toHaveCount(0);
   expect((await getDocument(backend.dataDir, `messages/${id}`)) ?? null).toBeNull();
 });
 
