@@ -17,11 +17,19 @@ export interface ServerConfig {
   readonly idTokenLifetimeMs: number | undefined;
   /** The numbers whose outbound texts fail; the SMS simulation's default when not given. */
   readonly smsFailingNumbers?: readonly string[];
+  /**
+   * Another name than its own address that the server is reached by, as browsers send it in
+   * `Host` (such as "texting.example" behind a proxy that passes the browser's `Host` on).
+   */
+  readonly publicHost?: string;
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const DEFAULT_PORT = 8100;
+
+/** A name or address with an optional port, as a `Host` header carries it. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 /** Settings from the command line, then the environment, then the defaults. */
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): ServerConfig {
@@ -35,6 +43,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
       data: { type: 'string' },
       'id-token-lifetime-ms': { type: 'string' },
       'sms-fail-numbers': { type: 'string' },
+      'public-host': { type: 'string' },
     },
     strict: true,
   });
@@ -47,6 +56,9 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
   if (idTokenLifetimeMs !== undefined && !(Number.isInteger(idTokenLifetimeMs) && idTokenLifetimeMs > 0)) {
     throw new Error(`Not a token lifetime: ${lifetime}`);
   }
+  // An empty setting is no setting, as an empty environment variable often stands for one left unset.
+  const publicHost = (values['public-host'] ?? env['PUBLIC_HOST']) || undefined;
+  if (publicHost !== undefined && !HOST_PATTERN.test(publicHost)) throw new Error(`Not a host: ${publicHost}`);
   return {
     port,
     host: values.host ?? env['HOST'] ?? '127.0.0.1',
@@ -56,6 +68,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Ser
     dataDir: path.resolve(values.data ?? env['DATA_DIR'] ?? path.join(repositoryRoot, '.local-data')),
     idTokenLifetimeMs,
     smsFailingNumbers: numberList(values['sms-fail-numbers'] ?? env['SMS_FAIL_NUMBERS']),
+    publicHost,
   };
 }
 

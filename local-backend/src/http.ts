@@ -1,7 +1,60 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IncomingMessage, ServerResponse, STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 import { DatabaseError, DatabaseErrorCode, IdentityError } from '../../src/platform/query/types';
 import { logFailure } from './log';
+
+/**
+ * Answers the requests it owns (returning true) and leaves every other one to the caller. `url`
+ * is the request's target, parsed once where the server received it.
+ */
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean;
+
+/** The request target as a URL; `undefined` for one that does not parse, such as "http://[" or "http://x:99999/". */
+export function parseRequestTarget(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The listener of a server whose requests the handlers answer, asked in order, and `fallback`
+ * the ones none of them owns. A target that does not parse is answered 400 before any handler
+ * sees it, and a handler that throws is logged and answered 500, so that no request, signed in
+ * or not, can end the process.
+ */
+export function requestListener(
+  handlers: readonly RequestHandler[],
+  fallback: (req: IncomingMessage, res: ServerResponse, url: URL) => void,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const url = parseRequestTarget(req.url);
+    if (url === undefined) {
+      req.resume();
+      sendText(res, 400, 'The request target is not a URL');
+      return;
+    }
+    try {
+      if (!handlers.some((handler) => handler(req, res, url))) fallback(req, res, url);
+    } catch (error) {
+      logFailure('A request failed', error);
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, 'The request failed');
+    }
+  };
+}
+
+/**
+ * Answers an upgrade request with the status and closes its connection, which no HTTP response
+ * object stands for. A client that goes away meanwhile costs nothing but the socket.
+ */
+export function refuseUpgrade(socket: Duplex, status: number): void {
+  socket.on('error', () => socket.destroy());
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 /** A request refused with an HTTP status and a code the client can read. */
 export class HttpError extends Error {
@@ -61,6 +114,25 @@ export async function readJsonObject(
     throw new HttpError(400, code, 'The request body is not a JSON object');
   }
   return parsed as Record<string, unknown>;
+}
+
+/** The media type of a JSON body. */
+export const JSON_MEDIA_TYPE = 'application/json';
+
+/**
+ * Refuses with 415 a request whose body is not of the media type (its parameters, such as the
+ * charset, aside). A form of another site can post only form types and plain text without the
+ * browser asking this server first, so a JSON-only endpoint cannot be driven by one.
+ */
+export function requireContentType(req: IncomingMessage, mediaType: string, code: string, what: string): void {
+  const given = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (given === mediaType) return;
+  req.resume();
+  throw new HttpError(415, code, `${what} takes a body of type "${mediaType}"`);
+}
+
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

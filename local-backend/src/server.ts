@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, IncomingMessage } from 'node:http';
 import { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -13,7 +13,9 @@ import { ServerConfig } from './config';
 import { narrowModes, ownerOnlyFile, ownerOnlyFolder } from './data-folder';
 import { ClientOperation, DOCUMENTS_FILE, openDocumentDatabase } from './database/document-database';
 import { DatabaseEndpoint } from './database/socket-endpoint';
-import { HttpError } from './http';
+import { HttpError, parseRequestTarget, refuseUpgrade, RequestHandler, requestListener, sendText } from './http';
+import { isOwnHost, ownHosts } from './hosts';
+import { logFailure } from './log';
 import { createIdentityHandler } from './identity/http';
 import { IdentityService } from './identity/identity-service';
 import { seed } from './seed';
@@ -104,20 +106,37 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   ];
   if (config.appDir !== null) await precompressApp(config.appDir);
   const app = config.appDir === null ? null : serveApp(config.appDir);
-  const notFound = (_req: IncomingMessage, res: ServerResponse) => {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+  // Known once the port is: every request of the public port is checked against them first.
+  let hosts: ReadonlySet<string> = new Set();
+  const refuseOtherHosts: RequestHandler = (req, res) => {
+    if (isOwnHost(hosts, req.headers.host)) return false;
+    req.resume();
+    sendText(res, 421, 'This server answers only for its own address');
+    return true;
   };
-  const server = createServer((req, res) => {
-    if (handlers.some((handler) => handler(req, res))) return;
-    if (app) app(req, res, () => notFound(req, res));
-    else notFound(req, res);
-  });
+  const server = createServer(
+    requestListener([refuseOtherHosts, ...handlers], (req, res) => {
+      const notFound = () => sendText(res, 404, 'Not found');
+      if (app) app(req, res, notFound);
+      else notFound();
+    }),
+  );
   const sms = startSmsSimulation({ documents, failingNumbers: config.smsFailingNumbers });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname === DATABASE_PATH) {
-      database.handleUpgrade(req, socket, head);
-    } else {
+    const url = parseRequestTarget(req.url);
+    if (url === undefined) {
+      refuseUpgrade(socket, 400);
+    } else if (!isOwnHost(hosts, req.headers.host)) {
+      refuseUpgrade(socket, 421);
+    } else if (url.pathname !== DATABASE_PATH) {
       socket.destroy();
+    } else {
+      try {
+        database.handleUpgrade(req, socket, head);
+      } catch (error) {
+        logFailure('A database socket could not be opened', error);
+        socket.destroy();
+      }
     }
   });
 
@@ -127,6 +146,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   });
   const { port } = server.address() as AddressInfo;
   publicUrl = `http://${config.host}:${port}`;
+  hosts = ownHosts(port, config.host, config.publicHost);
 
   const admin = await startAdminServer(config.dataDir, {
     documents,

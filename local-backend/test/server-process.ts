@@ -26,11 +26,15 @@ export class ServerProcess {
   private output = '';
   private readonly watchers = new Set<() => void>();
 
-  /** `args` follow `node --import tsx <script>`; `ready` matches the line that says it listens. */
+  /**
+   * `args` follow `node --import tsx <script>`; `ready` matches the line that says it listens.
+   * `fileSizeLimitBytes` bounds every file the process writes, as `ulimit -f` does.
+   */
   constructor(
     private readonly script: string,
     private readonly args: readonly string[],
     private readonly ready: RegExp,
+    private readonly fileSizeLimitBytes?: number,
   ) {}
 
   get pid(): number {
@@ -45,7 +49,9 @@ export class ServerProcess {
   /** Starts the process and resolves with the first match group of its ready line. */
   async start(): Promise<string> {
     this.output = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', this.script, ...this.args], {
+    const command = [process.execPath, '--import', 'tsx', this.script, ...this.args];
+    if (this.fileSizeLimitBytes !== undefined) command.unshift('prlimit', `--fsize=${this.fileSizeLimitBytes}`, '--');
+    const child = spawn(command[0], command.slice(1), {
       cwd: BACKEND_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -98,8 +104,17 @@ export class StartedServer {
   private readonly sockets: WebSocket[] = [];
   url = '';
 
-  constructor(readonly dataDir = mkdtempSync(path.join(tmpdir(), 'started-'))) {
-    this.process = new ServerProcess(MAIN_SCRIPT, ['--port', '0', '--no-app', '--data', dataDir], /listening on (\S+)/);
+  /** `args` are settings besides the port, the data folder and `--no-app`. */
+  constructor(
+    readonly dataDir = mkdtempSync(path.join(tmpdir(), 'started-')),
+    { args = [], fileSizeLimitBytes }: { args?: readonly string[]; fileSizeLimitBytes?: number } = {},
+  ) {
+    this.process = new ServerProcess(
+      MAIN_SCRIPT,
+      ['--port', '0', '--no-app', '--data', dataDir, ...args],
+      /listening on (\S+)/,
+      fileSizeLimitBytes,
+    );
   }
 
   get admin(): AdminAddress {

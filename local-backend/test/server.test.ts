@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { callAdmin } from '../src/admin/admin-server';
 import { readConfig, ServerConfig } from '../src/config';
+import { requestListener } from '../src/http';
 import { RunningServer, startServer } from '../src/server';
 
 function tempDir(prefix: string): string {
@@ -52,10 +55,39 @@ describe('the back end on one port', () => {
   it('signs in a sample user beside the app', async () => {
     const response = await fetch(`${running.url}/identity/sign-in`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'ada@example.com', password: 'Sample-Pass1' }),
     });
     expect(response.status).toBe(200);
     expect(await response.json()).toMatchObject({ idToken: expect.any(String), refreshToken: expect.any(String) });
+  });
+});
+
+describe('a request handler that throws', () => {
+  it('is answered 500 and logged, and the server goes on', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const server = createServer(
+      requestListener(
+        [
+          (_req, res, url) => {
+            if (url.pathname !== '/throws') return false;
+            throw new TypeError('the handler failed');
+          },
+        ],
+        (_req, res) => res.end('served'),
+      ),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      expect((await fetch(`${url}/throws`)).status).toBe(500);
+      expect(await (await fetch(`${url}/other`)).text()).toBe('served');
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('TypeError: the handler failed'));
+    } finally {
+      errors.mockRestore();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
@@ -89,6 +121,8 @@ describe('settings', () => {
     expect(readConfig(['--port', '0'], { PORT: '9000' }).port).toBe(0);
     expect(readConfig([], { PORT: '9000' }).port).toBe(9000);
     expect(readConfig(['--no-app', '--data', '/tmp/d'], {})).toMatchObject({ appDir: null, dataDir: '/tmp/d' });
+    expect(readConfig([], { PUBLIC_HOST: '192.168.1.20:8100' }).publicHost).toBe('192.168.1.20:8100');
+    expect(readConfig([], { PUBLIC_HOST: '' }).publicHost).toBeUndefined();
   });
 
   it.each([
@@ -96,6 +130,8 @@ describe('settings', () => {
     ['--port=70000', 'Not a port'],
     ['--port=abc', 'Not a port'],
     ['--id-token-lifetime-ms=0', 'Not a token lifetime'],
+    ['--public-host=http://texting.example/', 'Not a host'],
+    ['--public-host=user@texting.example', 'Not a host'],
   ])('refuses %s', (argument, message) => {
     expect(() => readConfig([argument], {})).toThrow(message);
   });

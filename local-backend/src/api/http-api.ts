@@ -1,8 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
 import { Caller, checkActiveCaller } from '../../../src/platform/query/access-rules';
-import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
-import type { RequestHandler } from '../identity/http';
+import { HttpError, InternalFailure, readJsonObject, RequestHandler, sendHttpError, sendJson } from '../http';
 import type { Authenticate, PushSender } from '../services';
 import { rulesContext } from './access';
 import { bearerToken } from './bearer-token';
@@ -36,8 +35,7 @@ const API_FAILURE: InternalFailure = { what: 'An API request failed', code: 'int
  */
 export function createApiHandler(options: ApiOptions): RequestHandler {
   const context = { ...options, now: options.now ?? Date.now };
-  return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  return (req, res, url) => {
     if (!url.pathname.startsWith(API_BASE_PATH)) return false;
     void answer(context, url, req)
       .then((body) => sendJson(res, 200, body))

@@ -45,12 +45,15 @@ class Reader {
 
   /**
    * A document or collection path whose every segment is a valid key, so that "." and ".."
-   * cannot stand for other documents and reserved names are refused, as the cloud refuses them.
+   * cannot stand for other documents, reserved names are refused, as the cloud refuses them, and
+   * a path stored is the path read back.
    */
   path(value: unknown, what: string): string {
     const path = this.string(value, what);
     if (!path.split('/').every(isDocumentKey)) {
-      this.fail(`${what} has a segment that is empty, ".", "..", "__...__" or longer than a key may be`);
+      this.fail(
+        `${what} has a segment that is empty, ".", "..", "__...__", longer than a key may be or not well-formed UTF-16`,
+      );
     }
     return path;
   }

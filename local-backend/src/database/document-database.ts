@@ -17,7 +17,9 @@ import {
   Query,
   WriteOperation,
 } from '../../../src/platform/query/types';
+import { parseDocumentPath } from '../../../src/platform/query/values';
 import { ownerOnlyFile, ownerOnlyFolder } from '../data-folder';
+import { failureLine } from '../log';
 import type { BackendDocuments } from '../services';
 
 /** The file in the data folder that holds the documents. */
@@ -56,10 +58,20 @@ export class DocumentDatabase implements BackendDocuments {
       addBatch: sqlite.prepare<[string]>('INSERT INTO batches (id) VALUES (?)'),
       clearBatches: sqlite.prepare('DELETE FROM batches'),
     };
-    const saved = this.statements.all.all();
-    this.store.commit(
-      saved.map((row) => ({ kind: 'set', path: row.path, data: JSON.parse(row.data) as DocumentData })),
-    );
+    for (const row of this.statements.all.iterate()) this.load(row);
+  }
+
+  /**
+   * Takes a saved document into the store when it passes the checks every write passes now. One
+   * that does not (saved before a check was added, or changed in the file by hand) reads as
+   * absent and is said once; its row is left as it is, for its owner to mend or to delete.
+   */
+  private load({ path, data }: { path: string; data: string }): void {
+    try {
+      this.store.commit([{ kind: 'set', path, data: JSON.parse(data) as DocumentData }]);
+    } catch (error) {
+      console.warn(failureLine(`Left out the saved document ${JSON.stringify(path)}`, error));
+    }
   }
 
   get(path: string): DocumentData | undefined {
@@ -108,7 +120,11 @@ export class DocumentDatabase implements BackendDocuments {
 
   /** Deletes every document, as watches see it, and forgets every batch id and planned failure. */
   reset(): void {
-    const deletes = this.statements.paths.all().map((path): WriteOperation => ({ kind: 'delete', path }));
+    // A saved row that was left out at the start can be no document path at all.
+    const deletes = this.statements.paths
+      .all()
+      .filter(isDocumentPath)
+      .map((path): WriteOperation => ({ kind: 'delete', path }));
     this.store.commit(deletes, () =>
       this.sqlite.transaction(() => {
         this.statements.clear.run();
@@ -141,6 +157,15 @@ export class DocumentDatabase implements BackendDocuments {
       }
       if (batchId !== undefined) this.statements.addBatch.run(batchId);
     })();
+  }
+}
+
+function isDocumentPath(path: string): boolean {
+  try {
+    parseDocumentPath(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Caller } from '../../../src/platform/query/access-rules';
-import { HttpError, readJsonObject, sendJson } from '../http';
+import { HttpError, JSON_MEDIA_TYPE, readJsonObject, RequestHandler, requireContentType, sendJson } from '../http';
 import { logFailure } from '../log';
 import { bearerToken } from '../api/bearer-token';
-import type { RequestHandler } from '../identity/http';
 import type { Authenticate } from '../services';
 import { CallableError, CallableFunction, HTTP_STATUS_OF_CALLABLE_STATUS } from './callable';
 
@@ -12,7 +11,6 @@ import { CallableError, CallableFunction, HTTP_STATUS_OF_CALLABLE_STATUS } from 
 export const FUNCTIONS_BASE_PATH = '/functions/';
 /** Larger bodies are refused unread. */
 export const MAX_CALL_BODY_BYTES = 1024 * 1024;
-const JSON_CONTENT_TYPE = /^application\/json\s*(;|$)/i;
 
 export interface FunctionsOptions {
   readonly authenticate: Authenticate;
@@ -26,8 +24,7 @@ export interface FunctionsOptions {
  * the HTTP status of the error's `status`. A token that is sent must be valid, as in the cloud.
  */
 export function createFunctionsHandler(options: FunctionsOptions): RequestHandler {
-  return (req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  return (req, res, { pathname }) => {
     if (!pathname.startsWith(FUNCTIONS_BASE_PATH)) return false;
     void call(options, pathname.slice(FUNCTIONS_BASE_PATH.length), req)
       .then((result) => sendJson(res, 200, { result: result ?? null }))
@@ -47,10 +44,7 @@ async function call(options: FunctionsOptions, name: string, req: IncomingMessag
     throw new CallableError('INVALID_ARGUMENT', 'A function is called with POST');
   }
   // Only JSON, as the cloud's clients send it: a form of another site cannot post that without asking first.
-  if (!JSON_CONTENT_TYPE.test(req.headers['content-type'] ?? '')) {
-    req.resume();
-    throw new HttpError(415, 'invalid-argument', 'A function takes a JSON body, of type "application/json"');
-  }
+  requireContentType(req, JSON_MEDIA_TYPE, 'invalid-argument', 'A function');
   const caller = await callerOf(options.authenticate, req);
   const body = await readJsonObject(req, MAX_CALL_BODY_BYTES);
   if (!Object.hasOwn(body, 'data')) throw new CallableError('INVALID_ARGUMENT', 'The body must be {"data": ...}');

@@ -1,6 +1,15 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
-import { HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
+import {
+  HttpError,
+  InternalFailure,
+  JSON_MEDIA_TYPE,
+  readJsonObject,
+  RequestHandler,
+  requireContentType,
+  sendHttpError,
+  sendJson,
+} from '../http';
 import type { IdentityService } from './identity-service';
 
 const INVALID_ARGUMENT = 'auth/invalid-argument';
@@ -10,9 +19,6 @@ export const IDENTITY_BASE_PATH = '/identity/';
 
 /** Larger bodies are refused unread: every valid request is a few short strings. */
 export const MAX_BODY_BYTES = 16 * 1024;
-
-/** Answers the requests it owns (returning true) and leaves every other one to the caller. */
-export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 type Body = Record<string, string>;
 
@@ -56,8 +62,7 @@ const IDENTITY_FAILURE: InternalFailure = {
  * `{ error: { code, message } }` otherwise. Nothing a request carries is logged.
  */
 export function createIdentityHandler(service: IdentityService): RequestHandler {
-  return (req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+  return (req, res, { pathname }) => {
     if (!pathname.startsWith(IDENTITY_BASE_PATH)) {
       return false;
     }
@@ -78,6 +83,8 @@ async function answer(service: IdentityService, name: string, req: IncomingMessa
     req.resume();
     throw new HttpError(405, 'auth/method-not-allowed', `${IDENTITY_BASE_PATH}${name} takes POST only`);
   }
+  // So that a form of another site can neither sign in nor count failed sign-ins against an address.
+  requireContentType(req, JSON_MEDIA_TYPE, INVALID_ARGUMENT, `${IDENTITY_BASE_PATH}${name}`);
   return endpoint.answer(service, await readFields(req, endpoint.fields), req.socket.remoteAddress ?? '');
 }
 

@@ -3,9 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { IdentityError } from '../../../src/platform/query/types';
 import { API_BASE_PATH } from '../api/http-api';
-import { HttpError, readBody } from '../http';
+import { HttpError, readBody, RequestHandler, requireContentType } from '../http';
 import { logFailure } from '../log';
-import type { RequestHandler } from '../identity/http';
 import type { AccountSummary, IdentityService } from '../identity/identity-service';
 import { LoginProvider, SAML } from './providers';
 
@@ -14,6 +13,8 @@ const MAX_FORM_BYTES = 4 * 1024;
 /** The element of the final page that holds its answer as JSON. */
 export const ANSWER_ELEMENT_ID = 'sso-answer';
 const FAILURE_CHOICE = 'fail';
+/** The type the choice page's form posts. */
+const FORM_MEDIA_TYPE = 'application/x-www-form-urlencoded';
 
 /** The answer of a finished sign-on, as `SAMLPostback` returns it. */
 export type SsoAnswer = { readonly token: string } | { readonly error: string };
@@ -81,8 +82,7 @@ export function createSsoHandler(options: SsoOptions): RequestHandler {
       .filter((provider) => provider.type === SAML)
       .map((provider) => [API_BASE_PATH + provider.backendURL, provider]),
   );
-  return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  return (req, res, url) => {
     const provider = pages.get(url.pathname);
     if (provider === undefined) return false;
     const providerName = url.searchParams.get('ProviderName') ?? provider.name;
@@ -115,6 +115,7 @@ async function answer(options: SsoOptions, providerName: string, req: IncomingMe
     req.resume();
     throw new HttpError(405, 'method-not-allowed', 'A sign-on page takes GET and POST only');
   }
+  requireContentType(req, FORM_MEDIA_TYPE, 'invalid-argument', 'A sign-on page');
   const form = new URLSearchParams(await readBody(req, MAX_FORM_BYTES));
   const uid = form.get('account');
   if (form.get('outcome') === FAILURE_CHOICE) {

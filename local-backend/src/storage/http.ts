@@ -1,10 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { asHttpError, HttpError, InternalFailure, readJsonObject, sendHttpError, sendJson } from '../http';
+import {
+  asHttpError,
+  HttpError,
+  InternalFailure,
+  readJsonObject,
+  RequestHandler,
+  sendHttpError,
+  sendJson,
+} from '../http';
 import { mayUseNumber, rulesContext } from '../api/access';
 import { bearerToken } from '../api/bearer-token';
 import { onlyFields } from '../api/fields';
-import type { RequestHandler } from '../identity/http';
 import type { Authenticate, BackendDocuments, ObjectStorage } from '../services';
 import {
   checkObjectPath,
@@ -48,26 +55,26 @@ export interface Storage {
  */
 export function createStorage(options: StorageOptions): Storage {
   const storage = new DiskObjectStorage(options.dataDir);
-  const handler: RequestHandler = (req, res) => {
-    const rawPath = (req.url ?? '/').split('?')[0];
-    if (rawPath === UPLOAD_PATH) {
+  const handler: RequestHandler = (req, res, url) => {
+    const { pathname } = url;
+    if (pathname === UPLOAD_PATH) {
       void upload(options, storage, req)
         .then((downloadUrl) => sendJson(res, 200, { downloadUrl }))
         .catch((err: unknown) => sendError(res, err));
       return true;
     }
-    if (rawPath.startsWith(DOWNLOAD_BASE_PATH)) {
+    if (pathname.startsWith(DOWNLOAD_BASE_PATH)) {
       req.resume();
       try {
-        download(storage, req, res, rawPath.slice(DOWNLOAD_BASE_PATH.length));
+        download(storage, req, res, url);
       } catch (err) {
         sendError(res, err);
       }
       return true;
     }
-    if (rawPath.startsWith(STORAGE_BASE_PATH)) {
+    if (pathname.startsWith(STORAGE_BASE_PATH)) {
       req.resume();
-      sendError(res, new HttpError(404, 'storage/not-found', `There is no storage endpoint ${rawPath}`));
+      sendError(res, new HttpError(404, 'storage/not-found', `There is no storage endpoint ${pathname}`));
       return true;
     }
     return false;
@@ -109,18 +116,17 @@ async function upload(options: StorageOptions, storage: DiskObjectStorage, req: 
   return storage.put(objectPath, bytes, contentType);
 }
 
-function download(storage: DiskObjectStorage, req: IncomingMessage, res: ServerResponse, encoded: string): void {
+function download(storage: DiskObjectStorage, req: IncomingMessage, res: ServerResponse, url: URL): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     throw new HttpError(405, 'storage/method-not-allowed', 'Downloads take GET only');
   }
   let objectPath: string;
   try {
-    objectPath = decodeURIComponent(encoded);
+    objectPath = decodeURIComponent(url.pathname.slice(DOWNLOAD_BASE_PATH.length));
   } catch {
     throw new HttpError(400, INVALID_ARGUMENT, 'The object path is not percent-encoded correctly');
   }
-  const token = new URL(req.url ?? '/', 'http://localhost').searchParams.get('token');
-  const { contentType, bytes } = storage.read(objectPath, token);
+  const { contentType, bytes } = storage.read(objectPath, url.searchParams.get('token'));
   res.writeHead(200, {
     'content-type': contentType,
     'content-length': bytes.byteLength,

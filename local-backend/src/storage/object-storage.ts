@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { FILE_MODE, ownerOnlyFolder } from '../data-folder';
@@ -122,24 +122,36 @@ export class DiskObjectStorage implements ObjectStorage {
     ownerOnlyFolder(this.folder);
   }
 
-  /** Stores (or replaces) the object with a new download token and gives its download address. */
+  /**
+   * Stores (or replaces) the object and gives its download address. A new object gets a new
+   * download token; one that exists keeps its own, so that the addresses already handed out (in
+   * the messages that show it) go on working when a co-worker uploads it again.
+   */
   put(objectPath: string, bytes: Uint8Array, contentType: string): string {
     checkObjectPath(objectPath);
     if (!CONTENT_TYPE_PATTERN.test(contentType)) throw invalid(`"${contentType}" is not a media type`);
     if (bytes.byteLength > MAX_OBJECT_BYTES) {
       throw new HttpError(413, OBJECT_TOO_LARGE, `An object has at most ${MAX_OBJECT_BYTES} bytes`);
     }
+    const file = this.fileOf(objectPath);
     const metadata: ObjectMetadata = {
       path: objectPath,
       contentType,
       size: bytes.byteLength,
-      token: randomBytes(DOWNLOAD_TOKEN_BYTES).toString('base64url'),
+      token: this.load(file)?.metadata.token ?? randomBytes(DOWNLOAD_TOKEN_BYTES).toString('base64url'),
     };
-    const file = this.fileOf(objectPath);
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(temporary, Buffer.concat([Buffer.from(JSON.stringify(metadata) + '\n'), bytes]), { mode: FILE_MODE });
-    // The rename replaces the object at once, so a download sees the old one or the new one whole.
-    renameSync(temporary, file);
+    try {
+      writeFileSync(temporary, Buffer.concat([Buffer.from(JSON.stringify(metadata) + '\n'), bytes]), {
+        mode: FILE_MODE,
+      });
+      // The rename replaces the object at once, so a download sees the old one or the new one whole.
+      renameSync(temporary, file);
+    } catch (error) {
+      // What was written of it (up to a full disk or a file-size limit) is no object.
+      rmSync(temporary, { force: true });
+      throw error;
+    }
     return downloadAddress(objectPath, metadata.token);
   }
 
@@ -149,23 +161,28 @@ export class DiskObjectStorage implements ObjectStorage {
    */
   read(objectPath: string, token: string | null): StoredBytes {
     checkObjectPath(objectPath);
+    const stored = this.load(this.fileOf(objectPath));
+    if (stored === undefined) throw new HttpError(404, 'storage/object-not-found', `There is no object ${objectPath}`);
+    const given = Buffer.from(token ?? '');
+    const expected = Buffer.from(stored.metadata.token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new HttpError(403, 'storage/unauthorized', 'The download token is missing or wrong');
+    }
+    return { contentType: stored.metadata.contentType, bytes: stored.bytes };
+  }
+
+  /** The object stored in the file, `undefined` when there is none. */
+  private load(file: string): { readonly metadata: ObjectMetadata; readonly bytes: Buffer } | undefined {
     let content: Buffer;
     try {
-      content = readFileSync(this.fileOf(objectPath));
+      content = readFileSync(file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
-        throw new HttpError(404, 'storage/object-not-found', `There is no object ${objectPath}`);
-      }
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
     }
     const end = content.indexOf('\n');
     const metadata = JSON.parse(content.subarray(0, end).toString('utf8')) as ObjectMetadata;
-    const given = Buffer.from(token ?? '');
-    const expected = Buffer.from(metadata.token);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      throw new HttpError(403, 'storage/unauthorized', 'The download token is missing or wrong');
-    }
-    return { contentType: metadata.contentType, bytes: content.subarray(end + 1) };
+    return { metadata, bytes: content.subarray(end + 1) };
   }
 
   private fileOf(objectPath: string): string {

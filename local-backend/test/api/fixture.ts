@@ -8,6 +8,7 @@ import path from 'node:path';
 import { DocumentStore } from '../../../src/platform/query/store';
 import type { DocumentData, WriteOperation } from '../../../src/platform/query/types';
 import { createApiHandler } from '../../src/api/http-api';
+import { requestListener } from '../../src/http';
 import { createPasswordResetFunction } from '../../src/functions/password-reset';
 import { createFunctionsHandler } from '../../src/functions/http';
 import { IdentityService } from '../../src/identity/identity-service';
@@ -147,9 +148,9 @@ export async function startBackend(): Promise<Backend> {
       },
     }),
   ];
-  const server = createServer((req, res) => {
-    if (!handlers.some((handler) => handler(req, res))) res.writeHead(404).end('not a path of these handlers');
-  });
+  const server = createServer(
+    requestListener(handlers, (_req, res) => res.writeHead(404).end('not a path of these handlers')),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 

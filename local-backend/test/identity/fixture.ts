@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { IdentityClock } from '../../../src/platform/identity/local-identity';
 import { DocumentStore } from '../../../src/platform/query/store';
 import { IdentityService, IdentitySettings } from '../../src/identity/identity-service';
+import { requestListener } from '../../src/http';
 import { createIdentityHandler } from '../../src/identity/http';
 
 export const START_TIME = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -59,8 +60,8 @@ export interface IdentityFixture {
   readonly dataDir: string;
   /** The server's address, such as "http://127.0.0.1:40123". */
   readonly url: string;
-  /** POSTs `body` (JSON-encoded unless it is a string already) to an identity endpoint. */
-  post(endpoint: string, body: unknown): Promise<Answer>;
+  /** POSTs `body` (JSON-encoded unless it is a string already) to an identity endpoint, as JSON unless told otherwise. */
+  post(endpoint: string, body: unknown, contentType?: string): Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -76,10 +77,9 @@ export async function startIdentity(
   const documents = new DocumentStore();
   const service = await IdentityService.create({ ...settings, database, dataDir, documents, now: clock.now });
   await service.createAccount(ada);
-  const handler = createIdentityHandler(service);
-  const server = createServer((req, res) => {
-    if (!handler(req, res)) res.writeHead(404).end('not an identity path');
-  });
+  const server = createServer(
+    requestListener([createIdentityHandler(service)], (_req, res) => res.writeHead(404).end('not an identity path')),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
@@ -89,10 +89,10 @@ export async function startIdentity(
     database,
     dataDir,
     url,
-    post: async (endpoint, body) => {
+    post: async (endpoint, body, contentType = 'application/json') => {
       const response = await fetch(`${url}/identity/${endpoint}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': contentType },
         body: typeof body === 'string' ? body : JSON.stringify(body),
       });
       return { status: response.status, body: await response.json() };

@@ -278,7 +278,8 @@ describe('authenticate', () => {
 });
 
 describe('malformed requests', () => {
-  it.each<[string, string, string | object, number]>([
+  const wrongPassword = { email: ada.email, password: 'wrong-password' };
+  it.each<[string, string, string | object, number, string?]>([
     ['a body that is not JSON', 'sign-in', '{"email":', 400],
     ['a JSON array', 'sign-in', '[]', 400],
     ['a missing field', 'sign-in', { email: ada.email }, 400],
@@ -286,10 +287,14 @@ describe('malformed requests', () => {
     ['an empty field', 'refresh', { refreshToken: '' }, 400],
     ['an unknown field', 'sign-out', { refreshToken: 'x', everywhere: true }, 400],
     ['a body over the limit', 'sign-out', { refreshToken: 'x'.repeat(MAX_BODY_BYTES) }, 413],
-  ])('refuses %s, changing nothing', async (_label, endpoint, body, status) => {
+    // What a form of another site can send without the browser asking first.
+    ['a form post', 'sign-in', new URLSearchParams(wrongPassword).toString(), 415, 'application/x-www-form-urlencoded'],
+    ['JSON sent as plain text', 'sign-in', JSON.stringify(wrongPassword), 415, 'text/plain;charset=UTF-8'],
+    ['a body without a type', 'sign-in', JSON.stringify(wrongPassword), 415, ''],
+  ])('refuses %s, changing nothing', async (_label, endpoint, body, status, contentType) => {
     const session = await signIn();
     for (let i = 0; i < 5; i++) {
-      const answer = await fixture.post(endpoint, body);
+      const answer = await fixture.post(endpoint, body, contentType);
       expect(answer).toMatchObject({ status, body: { error: { code: 'auth/invalid-argument' } } });
     }
     // Not counted as failed sign-ins, and no session ended.
@@ -306,6 +311,7 @@ describe('malformed requests', () => {
     });
     const response = await fetch(`${fixture.url}/identity/refresh`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: oversized,
       duplex: 'half',
     } as RequestInit);

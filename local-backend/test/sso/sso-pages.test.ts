@@ -105,6 +105,20 @@ describe('the sign-on pages', () => {
     expect(answer).not.toHaveProperty('token');
   });
 
+  it.each([
+    { type: 'text/plain', body: 'account=ben' },
+    { type: 'application/json', body: '{"account":"ben"}' },
+  ])('refuses a post of $type, the form’s type being its own', async ({ type, body }) => {
+    const response = await fetch(pageAddress(HARBOUR.backendURL, HARBOUR.name), {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body,
+    });
+    const page = { status: response.status, html: await response.text(), csp: '' };
+    expect(page.status).toBe(415);
+    expect(runPostback(page)).toBeNull();
+  });
+
   it('refuses a post that picks nothing', async () => {
     const page = await open(pageAddress(HARBOUR.backendURL, HARBOUR.name), { ProviderName: 'x' });
     expect(page.status).toBe(400);

@@ -64,12 +64,14 @@ describe('upload and download', () => {
     expect(fetched.headers.get('content-security-policy')).toContain('sandbox');
   });
 
-  it('replaces an object uploaded again, and only the new address hands it out', async () => {
-    const first = await upload({ path: PHOTO_PATH, dataUrl: PHOTO_URL });
-    const second = await upload({ path: PHOTO_PATH, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' });
-    expect((await download(first.body['downloadUrl'] as string)).status).toBe(403);
-    const fetched = await download(second.body['downloadUrl'] as string);
+  it('replaces an object that a co-worker uploads again, under the address its messages hold', async () => {
+    const first = await upload({ path: PHOTO_PATH, dataUrl: PHOTO_URL }, 'ada');
+    const second = await upload({ path: PHOTO_PATH, dataUrl: 'data:image/png;base64,iVBORw0KGgo=' }, 'ben');
+    expect(second.body['downloadUrl']).toBe(first.body['downloadUrl']);
+    const fetched = await download(first.body['downloadUrl'] as string);
+    expect(fetched.status).toBe(200);
     expect(fetched.headers.get('content-type')).toBe('image/png');
+    expect(fetched.bytes).toEqual(Buffer.from('iVBORw0KGgo=', 'base64'));
   });
 
   it('keeps the objects in the storage folder of the data folder, and nowhere else', async () => {

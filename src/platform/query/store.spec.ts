@@ -19,6 +19,16 @@ import { MAX_DOCUMENT_SIZE, parseDocumentPath, valuesEqual } from './values';
 /** Values the type system keeps out, for checking that the store keeps them out too. */
 const smuggled = (value: unknown): StoredValue => value as StoredValue;
 
+/** `leaf` inside `levels` maps, each the field "m" of the one around it. */
+function nested(levels: number, leaf: StoredValue = 1): StoredValue {
+  let value = leaf;
+  for (let level = 0; level < levels; level++) value = { m: value };
+  return value;
+}
+
+/** A dotted field path of `segments` segments. */
+const dottedPath = (segments: number) => Array.from({ length: segments }, () => 'm').join('.');
+
 function storeWith(documents: Record<string, DocumentData>): DocumentStore {
   const store = new DocumentStore();
   store.commit(Object.entries(documents).map(([path, data]) => ({ kind: 'set', path, data })));
@@ -80,6 +90,27 @@ describe('DocumentStore writes', () => {
       name: 'a document over the size limit',
       write: { kind: 'set', path: 'items/x', data: { s: 'x'.repeat(MAX_DOCUMENT_SIZE) } },
     },
+    { name: 'maps nested 21 levels', write: { kind: 'set', path: 'items/x', data: { a: nested(21) } } },
+    {
+      name: 'an array 21 levels down',
+      write: { kind: 'set', path: 'items/x', data: { a: nested(20, [1]) } },
+    },
+    {
+      name: 'a map nested far past the bound, which no recursive check would survive',
+      write: { kind: 'set', path: 'items/x', data: { a: nested(200_000) } },
+    },
+    {
+      name: 'an update whose dotted path alone nests 21 maps',
+      write: { kind: 'update', path: 'items/ok', data: { [dottedPath(22)]: 1 } },
+    },
+    {
+      name: 'an update whose dotted path and value nest 21 levels',
+      write: { kind: 'update', path: 'items/ok', data: { [dottedPath(2)]: nested(20) } },
+    },
+    {
+      name: 'an array-union element that nests the array 21 levels',
+      write: { kind: 'update', path: 'items/ok', data: { [dottedPath(2)]: arrayUnion(nested(19)) } },
+    },
   ])('refuses $name as invalid-argument and applies nothing of the batch', ({ write }) => {
     const store = storeWith({ 'items/ok': { n: 1 } });
     const code = codeOf(() =>
@@ -92,6 +123,21 @@ describe('DocumentStore writes', () => {
     expect(code).toBe('invalid-argument');
     expect(store.get('items/first')).toBeUndefined();
     expect(store.get('items/ok')).toEqual({ n: 1 });
+  });
+
+  it('takes maps and arrays nested exactly 20 levels, also through dotted field paths', () => {
+    const store = storeWith({ 'items/ok': { n: 1 } });
+    const deepest: DocumentData = { maps: nested(20), array: nested(19, [1]) };
+    store.commit([
+      { kind: 'set', path: 'items/x', data: deepest },
+      {
+        kind: 'update',
+        path: 'items/ok',
+        data: { [dottedPath(21)]: 1, [`p.${dottedPath(1)}`]: nested(19), q: arrayUnion(nested(19)) },
+      },
+    ]);
+    expect(store.get('items/x')).toEqual(deepest);
+    expect(store.get('items/ok')).toEqual({ n: 1, m: nested(20), p: nested(20), q: [nested(19)] });
   });
 
   it('counts document size as the cloud does, accepting exactly the limit', () => {

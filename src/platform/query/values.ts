@@ -133,41 +133,73 @@ function invalid(message: string): DatabaseError {
   return new DatabaseError('invalid-argument', message);
 }
 
+/**
+ * How deeply maps and arrays may nest in a document, as the cloud database allows: a field's map
+ * is the first level. Every recursive walk of a stored value (copies, comparisons, encoding)
+ * relies on this bound, which the checks below enforce without recursing themselves.
+ */
+export const MAX_NESTING_DEPTH = 20;
+
 /** Checks that `data` can be stored as a document's fields. */
 export function assertDocumentData(data: unknown, path: string): asserts data is DocumentData {
   if (!isPlainObject(data)) throw invalid(`The data for ${path} must be a plain object, not ${describeValue(data)}`);
-  assertFields(data, path, '');
+  checkValues(fieldsOf(data, path, '', 0), path);
 }
 
-/** Checks that `value` can be stored; `where` names it in the error. */
-export function assertStoredValue(value: unknown, where: string): asserts value is StoredValue {
-  checkValue(value, where, '', false);
+/**
+ * Checks that `value` can be stored inside `enclosing` maps (as the value of a field path of
+ * that many segments and one more); `where` names it in the error.
+ */
+export function assertStoredValue(value: unknown, where: string, enclosing = 0): asserts value is StoredValue {
+  if (enclosing > MAX_NESTING_DEPTH) throw tooDeep(where);
+  checkValues([{ value, field: '', inArray: false, enclosing }], where);
 }
 
-function assertFields(map: object, where: string, prefix: string): void {
-  for (const [key, value] of Object.entries(map)) {
+/** A value still to be checked, with the field it is at and the number of maps and arrays around it. */
+interface PendingValue {
+  readonly value: unknown;
+  readonly field: string;
+  readonly inArray: boolean;
+  readonly enclosing: number;
+}
+
+/** The fields of a map as values to check, in their order, their names checked. */
+function fieldsOf(map: object, where: string, prefix: string, enclosing: number): PendingValue[] {
+  return Object.entries(map).map(([key, value]) => {
     assertFieldName(key, where);
-    checkValue(value, where, prefix + key, false);
+    return { value, field: prefix + key, inArray: false, enclosing };
+  });
+}
+
+/** Checks the values and everything in them, depth first in their order, with a stack of its own. */
+function checkValues(values: PendingValue[], where: string): void {
+  const pending = values.reverse();
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, field, inArray, enclosing } = next;
+    const at = field === '' ? where : `${where}, field "${field}"`;
+    if (value === null || typeof value === 'boolean' || typeof value === 'string') continue;
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) throw invalid(`${at}: ${value} is not a storable number`);
+      continue;
+    }
+    const isArray = Array.isArray(value);
+    if (!isArray && !isPlainObject(value)) throw invalid(`${at}: ${describeValue(value)} is not a storable value`);
+    if (enclosing >= MAX_NESTING_DEPTH) throw tooDeep(at);
+    // Pushed last to first, so that the first is checked next, as a recursive walk would.
+    if (isArray) {
+      if (inArray) throw invalid(`${at}: an array cannot hold an array`);
+      for (let i = value.length - 1; i >= 0; i--) {
+        pending.push({ value: value[i], field: `${field}[${i}]`, inArray: true, enclosing: enclosing + 1 });
+      }
+    } else {
+      const fields = fieldsOf(value, where, field === '' ? '' : `${field}.`, enclosing + 1);
+      for (let i = fields.length - 1; i >= 0; i--) pending.push(fields[i]);
+    }
   }
 }
 
-function checkValue(value: unknown, where: string, field: string, inArray: boolean): void {
-  const at = field === '' ? where : `${where}, field "${field}"`;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalid(`${at}: ${value} is not a storable number`);
-    return;
-  }
-  if (Array.isArray(value)) {
-    if (inArray) throw invalid(`${at}: an array cannot hold an array`);
-    for (let i = 0; i < value.length; i++) checkValue(value[i], where, `${field}[${i}]`, true);
-    return;
-  }
-  if (isPlainObject(value)) {
-    assertFields(value, where, field === '' ? '' : `${field}.`);
-    return;
-  }
-  throw invalid(`${at}: ${describeValue(value)} is not a storable value`);
+function tooDeep(at: string): DatabaseError {
+  return invalid(`${at}: maps and arrays nest at most ${MAX_NESTING_DEPTH} levels deep`);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -27,8 +27,14 @@ function validateUpdate(path: string, data: UpdateData): void {
     throw new DatabaseError('invalid-argument', `${where} must be an object of field paths`);
   }
   for (const [field, value] of Object.entries(data)) {
-    for (const segment of fieldPathSegments(field, where)) assertFieldName(segment, where);
+    const segments = fieldPathSegments(field, where);
+    for (const segment of segments) assertFieldName(segment, where);
     // A transform's elements are array elements: checked as an array, they may not be arrays.
-    assertStoredValue(value instanceof ArrayTransform ? value.elements : value, `${where}, field "${field}"`);
+    // A dotted path puts the value inside a map for each segment before its last.
+    assertStoredValue(
+      value instanceof ArrayTransform ? value.elements : value,
+      `${where}, field "${field}"`,
+      segments.length - 1,
+    );
   }
 }
