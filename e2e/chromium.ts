@@ -23,7 +23,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('No chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Without these chromium keeps trying to reach the network, which this machine does not have. */
+/**
+ * Without these chromium reaches out for updates, sync and network probes at every start; the
+ * tests need none of that, and on a machine without outside network each attempt fails noisily.
+ */
 export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',

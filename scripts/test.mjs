@@ -2,10 +2,15 @@
 // Runs every suite (unit, local back end, end-to-end) and the checks (lint, builds), and ends
 // with one line "N passed, N failed" over all of them. A suite that does not run, or that exits
 // with an error its report does not count, counts as one failure more, and the command fails.
+// With --quick (npm run check) it leaves out the builds and the end-to-end tests, and type-checks
+// the app's code and templates instead of building them: the loop to run while working.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// Run under tsx (see package.json), so that the end-to-end tests' own chromium finder serves here too.
+import { findChromium } from '../e2e/chromium.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, '.test-output');
@@ -13,6 +18,7 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const bin = (name) => path.join(root, 'node_modules/.bin', name);
+const quick = process.argv.includes('--quick');
 
 /** Runs a command with its output collected, and prints the output once it has finished. */
 function run(label, command, args, options = {}) {
@@ -92,40 +98,35 @@ const backend = run('local back end tests', bin('vitest'), [
 
 const lint = run('lint', 'npm', ['run', '--silent', 'lint']).then((code) => recordCheck('lint', code));
 
-// Vitest and Playwright strip types without checking them; the app's builds check their own.
-const typecheck = run('type check of the back end', bin('tsc'), ['-p', 'local-backend/tsconfig.json']).then(
-  async (backendCode) => {
-    const e2eCode = await run('type check of the end-to-end tests', bin('tsc'), ['-p', 'e2e/tsconfig.json']);
-    recordCheck('type check', backendCode || e2eCode);
-  },
-);
+// Vitest and Playwright strip types without checking them; the app's builds check their own, and
+// without the builds the template compiler checks the app.
+const typecheck = Promise.all([
+  run('type check of the back end', bin('tsc'), ['-p', 'local-backend/tsconfig.json']),
+  run('type check of the end-to-end tests', bin('tsc'), ['-p', 'e2e/tsconfig.json']),
+  quick ? run('type check of the app', bin('ngc'), ['-p', 'tsconfig.app.json', '--noEmit']) : 0,
+]).then((codes) => recordCheck('type check', codes.find((code) => code !== 0) ?? 0));
 
 // The cloud bindings are never run here, so their build is what keeps them compiling.
-const cloudBuild = run('cloud build', bin('ng'), [
-  'build',
-  '--configuration=cloud',
-  `--output-path=${path.join(out, 'cloud-build')}`,
-]).then((code) => recordCheck('cloud build', code));
+const cloudBuild = quick
+  ? undefined
+  : run('cloud build', bin('ng'), [
+      'build',
+      '--configuration=cloud',
+      `--output-path=${path.join(out, 'cloud-build')}`,
+    ]).then((code) => recordCheck('cloud build', code));
 
-/** The system's chromium, as the end-to-end tests find it: CHROMIUM_PATH, else chromium on PATH. */
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(path.join(dir, name), constants.X_OK);
-        return path.join(dir, name);
-      } catch {
-        // not here
-      }
-    }
+/** The system's chromium, as the end-to-end tests find it, or undefined. */
+function systemChromium() {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 /** Installs Debian's chromium where it is missing and this user can (root with apt); says what to do otherwise. */
 function ensureChromium() {
-  if (findChromium()) return true;
+  if (systemChromium()) return true;
   const canInstall = process.getuid?.() === 0 && spawnSync('apt-get', ['--version'], { stdio: 'ignore' }).status === 0;
   if (!canInstall) {
     console.log(
@@ -137,28 +138,30 @@ function ensureChromium() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
   spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'ignore', env });
-  return findChromium() !== undefined;
+  return systemChromium() !== undefined;
 }
 
-const e2e = run('production build', bin('ng'), ['build', '--configuration=production']).then(async (code) => {
-  recordCheck('production build', code);
-  if (code !== 0) {
-    record('end-to-end', 1, undefined);
-    recordCheck('native projects sync', 1);
-    return;
-  }
-  // The build is synced into the native projects while the end-to-end tests run on it.
-  const sync = run('native projects sync', 'node', [path.join(root, 'scripts/sync-native.mjs')]).then((syncCode) =>
-    recordCheck('native projects sync', syncCode),
-  );
-  if (!ensureChromium()) {
-    record('end-to-end', 1, undefined);
-  } else {
-    const e2eCode = await run('end-to-end tests', bin('playwright'), ['test'], { env: { E2E_JSON: e2eReport } });
-    record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
-  }
-  await sync;
-});
+const e2e = quick
+  ? undefined
+  : run('production build', bin('ng'), ['build', '--configuration=production']).then(async (code) => {
+      recordCheck('production build', code);
+      if (code !== 0) {
+        record('end-to-end', 1, undefined);
+        recordCheck('native projects sync', 1);
+        return;
+      }
+      // The build is synced into the native projects while the end-to-end tests run on it.
+      const sync = run('native projects sync', 'node', [path.join(root, 'scripts/sync-native.mjs')]).then((syncCode) =>
+        recordCheck('native projects sync', syncCode),
+      );
+      if (!ensureChromium()) {
+        record('end-to-end', 1, undefined);
+      } else {
+        const e2eCode = await run('end-to-end tests', bin('playwright'), ['test'], { env: { E2E_JSON: e2eReport } });
+        record('end-to-end', e2eCode, playwrightCounts(readJson(e2eReport)));
+      }
+      await sync;
+    });
 
 await Promise.all([unit, backend, lint, typecheck, cloudBuild, e2e]);
 

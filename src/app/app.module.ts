@@ -15,7 +15,13 @@ import { LinkyModule } from './shared/linky/linky.module';
 @NgModule({
   declarations: [AppComponent],
   // Under the phone simulation Ionic starts in that phone's mode, detecting its native shell.
-  imports: [BrowserModule, IonicModule.forRoot(ionicConfig()), AppRoutingModule, LinkyModule, ScrollingModule],
+  imports: [
+    BrowserModule,
+    IonicModule.forRoot(ionicConfig(environment.platform)),
+    AppRoutingModule,
+    LinkyModule,
+    ScrollingModule,
+  ],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,6 +1,6 @@
 import { inject, Provider } from '@angular/core';
 
-import { Environment } from '../environments/environment.model';
+import type { Environment, PlatformBinding } from '../environments/environment.model';
 import { AppBadge } from './app-badge/app-badge';
 import { BrowserAppBadge } from './app-badge/browser-app-badge';
 import { CapacitorAppBadge } from './app-badge/capacitor-app-badge';
@@ -50,53 +50,53 @@ const LOCAL_DATABASE_PATH = '/db';
 
 /** The bindings of the ports for the build's platform, with the native ports' binding for this page. */
 export function providePlatform(environment: Environment): Provider[] {
-  return [...provideCloudServices(environment), ...provideNativePorts()];
+  return [...provideCloudServices(environment), ...provideNativePorts(environment.platform)];
 }
 
 /** The native ports, bound at run time: the native shell, a desktop browser or the phone simulation. */
-function provideNativePorts(): Provider[] {
+function provideNativePorts(platform: PlatformBinding): Provider[] {
   return [
-    provideNativePort(InAppBrowser, {
+    provideNativePort(platform, InAppBrowser, {
       capacitor: () => new CapacitorInAppBrowser(),
       browser: () => new PopupInAppBrowser(),
       'device-sim': () => new PopupInAppBrowser(),
     }),
-    provideNativePort(SplashScreen, {
+    provideNativePort(platform, SplashScreen, {
       capacitor: () => new CapacitorSplashScreen(),
       browser: () => new BrowserSplashScreen(),
       'device-sim': () => new BrowserSplashScreen(),
     }),
-    provideNativePort(LiveUpdate, {
+    provideNativePort(platform, LiveUpdate, {
       capacitor: () => new CapacitorLiveUpdate(),
       browser: () => new BrowserLiveUpdate(),
       'device-sim': () => new SimulatedLiveUpdate(),
     }),
-    provideNativePort(DeviceContacts, {
+    provideNativePort(platform, DeviceContacts, {
       capacitor: () => new CapacitorDeviceContacts(),
       browser: () => new BrowserDeviceContacts(),
       'device-sim': () => new SimulatedDeviceContacts(),
     }),
-    provideNativePort(AppBadge, {
+    provideNativePort(platform, AppBadge, {
       capacitor: () => new CapacitorAppBadge(),
       browser: () => new BrowserAppBadge(),
       'device-sim': () => new SimulatedAppBadge(),
     }),
-    provideNativePort(Camera, {
+    provideNativePort(platform, Camera, {
       capacitor: () => new CapacitorCamera(),
       browser: () => new BrowserCamera(),
       'device-sim': () => new SimulatedCamera(),
     }),
-    provideNativePort(DeviceFiles, {
+    provideNativePort(platform, DeviceFiles, {
       capacitor: () => new CapacitorDeviceFiles(),
       browser: () => new BrowserDeviceFiles(),
       'device-sim': () => new SimulatedDeviceFiles(),
     }),
-    provideNativePort(PushMessaging, {
+    provideNativePort(platform, PushMessaging, {
       capacitor: () => new CapacitorPushMessaging(),
       browser: () => new BrowserPushMessaging(),
       'device-sim': () => new SimulatedPushMessaging({ channel: localPushChannel(inject(Database)) }),
     }),
-    provideNativePort(Clipboard, {
+    provideNativePort(platform, Clipboard, {
       capacitor: () => new CapacitorClipboard(),
       browser: () => new BrowserClipboard(),
       'device-sim': () => new BrowserClipboard(),

@@ -5,7 +5,7 @@ import { getFirestore } from 'firebase/firestore';
 import { getFunctions } from 'firebase/functions';
 import { getStorage } from 'firebase/storage';
 
-import { Environment } from '../../environments/environment.model';
+import type { Environment } from '../../environments/environment.model';
 import { CloudDatabase } from '../database/cloud-database';
 import { Database } from '../database/database';
 import { CloudFunctions } from '../functions/cloud-functions';

@@ -1,6 +1,6 @@
 import { Provider } from '@angular/core';
 
-import { Environment } from '../../environments/environment.model';
+import type { Environment } from '../../environments/environment.model';
 
 /**
  * Stands in for the cloud bindings in every build but "cloud", which replaces this file with

@@ -1,39 +1,36 @@
 import { AbstractType, FactoryProvider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { environment } from '../../environments/environment';
+import type { PlatformBinding } from '../../environments/environment.model';
 import {
   decideNativePlatform,
   IonicStartConfig,
   ionicConfigFor,
   NativeBinding,
   NativePlatform,
-  SimulatedDevice,
 } from './device-simulation';
 
 export type { NativeBinding, SimulatedDevice } from './device-simulation';
 
-/** How this page runs, decided once as the module loads, before Ionic starts, from the page's address. */
-const PAGE: NativePlatform = decideNativePlatform({
-  platform: environment.platform,
-  insideNativeShell: Capacitor.isNativePlatform(),
-  search: location.search,
-  session: sessionStorage,
-});
+let page: NativePlatform | undefined;
 
-/** Which binding the native ports take on this page. */
-export function nativeBinding(): NativeBinding {
-  return PAGE.binding;
-}
-
-/** The phone the page simulates, or null. */
-export function simulatedDevice(): SimulatedDevice | null {
-  return PAGE.device;
+/**
+ * How this page runs, decided once, on the first call, before Ionic starts: from the page's
+ * address and the build's platform, which the app passes in (only a local build simulates a phone).
+ */
+function pagePlatform(platform: PlatformBinding): NativePlatform {
+  page ??= decideNativePlatform({
+    platform,
+    insideNativeShell: Capacitor.isNativePlatform(),
+    search: location.search,
+    session: sessionStorage,
+  });
+  return page;
 }
 
 /** Ionic's configuration for this page; read before Ionic starts, so that its detection follows the simulation. */
-export function ionicConfig(): IonicStartConfig {
-  return ionicConfigFor(simulatedDevice());
+export function ionicConfig(platform: PlatformBinding): IonicStartConfig {
+  return ionicConfigFor(pagePlatform(platform).device);
 }
 
 /**
@@ -41,8 +38,9 @@ export function ionicConfig(): IonicStartConfig {
  * context, so it may `inject` what its binding needs; only the chosen one runs.
  */
 export function provideNativePort<T>(
+  platform: PlatformBinding,
   port: AbstractType<T>,
   bindings: Readonly<Record<NativeBinding, () => T>>,
 ): FactoryProvider {
-  return { provide: port, useFactory: () => bindings[nativeBinding()]() };
+  return { provide: port, useFactory: () => bindings[pagePlatform(platform).binding]() };
 }
