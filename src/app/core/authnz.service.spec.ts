@@ -336,6 +336,43 @@ describe('AuthNZService', () => {
   });
 
   describe('a sign-in after another user', () => {
+    it.each([
+      {
+        method: 'e-mail and password',
+        signInBob: ({ authNZ }: ReturnType<typeof setUp>) => void authNZ.emailLogin(bob.email, bob.password),
+      },
+      {
+        method: 'single sign-on',
+        signInBob: ({ authNZ, browser }: ReturnType<typeof setUp>) => {
+          const provider: LoginProvider = { backendURL: 'sso', name: 'Acme', type: 'SAML', showLoginButton: true };
+          authNZ.providerLogin(
+            provider,
+            () => undefined,
+            () => undefined,
+          );
+          return settle().then(() =>
+            browser.window.load({
+              url: new URL('/api/sso/done', document.location.href).href,
+              SAMLPostback: () => ({ token: 'bob' }),
+            }),
+          );
+        },
+      },
+    ])('with $method over a signed-in user logs that user out first, pre-logout tasks included', async (way) => {
+      const context = setUp({ storedSignIn: 'ada' });
+      const { authNZ, identity, events } = context;
+      await settle();
+      const ranWhileSignedIn: (string | undefined)[] = [];
+      authNZ.addPreLogoutTask(async () => void ranWhileSignedIn.push(identity.currentUser?.uid));
+
+      await way.signInBob(context);
+      await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+
+      expect(ranWhileSignedIn).toEqual(['ada']);
+      expect(events).toEqual(['LoggedIn', 'profile ada', 'PreLogout', 'LoggedOut', 'LoggedIn', 'profile bob']);
+      expect(identity.currentUser?.uid).toBe('bob');
+    });
+
     it("never hands the next user the previous user's profiles or rights", async () => {
       const { authNZ, identity } = setUp({ storedSignIn: 'ada' });
       const profilesFromStart = record(authNZ.loggedInUserProfile$);

@@ -152,8 +152,12 @@ export class AuthNZService {
     };
   }
 
-  /** Signs in; what follows comes through the identity service's report. Rejects with its error and `code`. */
-  emailLogin(email: string, password: string): Promise<SignInResult> {
+  /**
+   * Signs in, after logging out a user who is signed in still; what follows comes through the
+   * identity service's report. Rejects with its error and `code`.
+   */
+  async emailLogin(email: string, password: string): Promise<SignInResult> {
+    await this.logoutBeforeSignIn();
     return this.identity.signInWithEmailAndPassword(email, password);
   }
 
@@ -323,6 +327,7 @@ export class AuthNZService {
       return;
     }
     try {
+      await this.logoutBeforeSignIn();
       await this.identity.signInWithCustomToken(token);
     } catch (error) {
       log.error('Error signing in with custom token: ', error);
@@ -340,6 +345,18 @@ export class AuthNZService {
       return origin !== 'null' && origin === this.apiOrigin;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * A sign-in over a user who is still signed in logs that user out first, so that their
+   * pre-logout tasks run while their profile can still be written, and nothing of their session
+   * stays on the device.
+   */
+  private async logoutBeforeSignIn(): Promise<void> {
+    if (typeof this.reportedUid === 'string') {
+      log.debug('Logging out ' + this.reportedUid + ' before the next sign-in');
+      await this.logout();
     }
   }
 
