@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 
 import { DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
+import { recordDocumentWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { InAppBrowser, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser';
 import { UNOPENED_WINDOW, WindowEvents } from '../../platform/in-app-browser/window-events';
@@ -209,6 +210,31 @@ describe('AuthNZService', () => {
   });
 
   describe('the active number', () => {
+    it("shares the one watch of the signed-in user's document between the profile and the own number", async () => {
+      const { authNZ, database, identity } = setUp({ storedSignIn: 'ada' });
+      const watches = recordDocumentWatches(database);
+      const ownDocument = () => watches.open.filter((path) => path === 'users/ada');
+      const profiles = record(authNZ.loggedInUserProfile$);
+      const numbers = record(authNZ.activeNumberProfile$);
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+
+      await authNZ.setActiveNumber('shared');
+      await settle();
+      await authNZ.setActiveNumber('ada');
+      await database.update('users/ada', { full_name: 'Ada Lovelace' });
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+      expect(profiles.values.map((profile) => profile.full_name)).toEqual(['Ada', 'Ada Lovelace']);
+      expect(numbers.values.map((profile) => profile.full_name)).toEqual(['Ada', 'Front desk', 'Ada', 'Ada Lovelace']);
+
+      await identity.signOut();
+      expect(ownDocument()).toHaveLength(0);
+      await identity.control.signInAs('ada');
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+    });
+
     it('replays the previous number until the next one arrives; the active id again changes nothing', async () => {
       const { authNZ, database } = setUp({ storedSignIn: 'ada' });
       const activeNumbers = record(authNZ.activeNumberUID$);
@@ -433,11 +459,10 @@ describe('AuthNZService', () => {
       expect(organizations.values).toHaveLength(2);
     });
 
-    it('starts again after the watches of a sign-in were refused at once', async () => {
+    it("starts again after the watch of a sign-in's profile was refused at once", async () => {
       const { authNZ, identity, database, events } = setUp();
       const numbers = record(authNZ.activeNumberProfile$);
       await settle();
-      database.control.failNext('watch', 'permission-denied');
       database.control.failNext('watch', 'permission-denied');
 
       await identity.control.signInAs('ada');
