@@ -105,7 +105,7 @@ export class ContactsService {
     });
 
     this.unreadCountPerNumber = this.signedIn$.pipe(switchMap((signedIn) => (signedIn ? this.unreadCounts() : EMPTY)));
-    // For the rest of the run; the badge keeps its last count after logout.
+    // For the rest of the run; the badge service takes the count away when the sign-in ends.
     this.unreadCountPerNumber.subscribe((counts) => {
       try {
         let total = 0;
