@@ -140,6 +140,26 @@ for (const device of ['android', 'ios'] as const) {
       await expect(page).toHaveURL(new RegExp(`/conversations/${contactId}$`));
     });
 
+    test('another user signing in on the login screen takes the phone over: the first user holds its token no more', async ({
+      page,
+      backend,
+      consoleErrors,
+    }) => {
+      await signInOn(page, device, ada);
+      const token = await deviceToken(page);
+
+      // Without a logout: the login screen logs Ada out before it signs Ben in.
+      await page.goto('/login');
+      await fillLogin(page, ben.email);
+      await expect(page).toHaveURL(/\/tabs\/conversations$/);
+      await expectPushStatus(page, 'Registered');
+
+      expect(await deviceTokens(backend.dataDir, 'ada')).not.toContain(token);
+      expect(await deviceTokens(backend.dataDir, 'ben')).toContain(token);
+      await logOut(page);
+      expect(consoleErrors).toEqual([]);
+    });
+
     test('a revoke logs the user out at the next snapshot, reaches the login screen and unregisters the phone', async ({
       page,
       backend,
