@@ -180,3 +180,20 @@ test.describe('the message signature (android)', () => {
     expect(consoleErrors).toEqual([]);
   });
 });
+
+test.describe('the app badge (android)', () => {
+  test('shows the unread count while signed in, and none once logged out', async ({ page, backend, consoleErrors }) => {
+    const badged = await seedNumber(backend.dataDir, 'badged', fixturePhone(972, 50), [
+      { name: 'Iris Cole', phone: fixturePhone(972, 51), ageMs: 60_000, unread: true },
+      { name: 'Omar Reyes', phone: fixturePhone(972, 52), ageMs: 120_000, unread: true },
+    ]);
+    await signIn(page, badged, 'android');
+    // The simulated phone's app badge is the count before the page title.
+    await expect(page).toHaveTitle(/^\(2\) /);
+
+    await logOut(page);
+
+    await expect(page).not.toHaveTitle(/^\(/);
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -66,6 +66,24 @@ async function claimsOf(response: Response): Promise<Record<string, unknown>> {
 
 const isRefresh = (response: Response) => new URL(response.url()).pathname === '/identity/refresh';
 
+/** A frame of the database socket, as far as these checks read it. */
+interface SocketFrame {
+  readonly type: string;
+  readonly id?: number;
+  readonly token?: string;
+  readonly registration?: number;
+}
+
+/** Records the frames the page sends and receives on its database socket from now on. */
+function recordSocketFrames(page: Page): { sent: SocketFrame[]; received: SocketFrame[] } {
+  const frames = { sent: [] as SocketFrame[], received: [] as SocketFrame[] };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => frames.sent.push(JSON.parse(String(payload)) as SocketFrame));
+    socket.on('framereceived', ({ payload }) => frames.received.push(JSON.parse(String(payload)) as SocketFrame));
+  });
+  return frames;
+}
+
 for (const device of ['android', 'ios'] as const) {
   test.describe(`push notifications (${device})`, () => {
     test('sign-in registers the device, a text while the app is open shows a toast, logout removes the token', async ({
@@ -122,18 +140,53 @@ for (const device of ['android', 'ios'] as const) {
       await expect(page).toHaveURL(new RegExp(`/conversations/${contactId}$`));
     });
 
-    test('a revoke logs the user out at the next snapshot and reaches the login screen', async ({
+    test('another user signing in on the login screen takes the phone over: the first user holds its token no more', async ({
       page,
       backend,
       consoleErrors,
     }) => {
       await signInOn(page, device, ada);
+      const token = await deviceToken(page);
+
+      // Without a logout: the login screen logs Ada out before it signs Ben in.
+      await page.goto('/login');
+      await fillLogin(page, ben.email);
+      await expect(page).toHaveURL(/\/tabs\/conversations$/);
+      await expectPushStatus(page, 'Registered');
+
+      expect(await deviceTokens(backend.dataDir, 'ada')).not.toContain(token);
+      expect(await deviceTokens(backend.dataDir, 'ben')).toContain(token);
+      await logOut(page);
+      expect(consoleErrors).toEqual([]);
+    });
+
+    test('a revoke logs the user out at the next snapshot, reaches the login screen and unregisters the phone', async ({
+      page,
+      backend,
+      consoleErrors,
+    }) => {
+      const from = device === 'android' ? '+15415550788' : '+15415550789';
+      const frames = recordSocketFrames(page);
+      await signInOn(page, device, ada);
+      const token = await deviceToken(page);
+      const registration = frames.sent.find((frame) => frame.type === 'registerDevice' && frame.token === token);
+      expect(registration).toBeDefined();
 
       const refused = page.waitForResponse((response) => isRefresh(response) && !response.ok());
       await callAdmin(admin(backend.dataDir), 'POST', '/users/ada/revoke-sessions');
       await refused;
 
       await expect(page).toHaveURL(/\/login$/);
+      await expect
+        .poll(() =>
+          frames.sent.some((frame) => frame.type === 'unregisterDevice' && frame.registration === registration?.id),
+        )
+        .toBe(true);
+      const pushedBefore = frames.received.filter((frame) => frame.type === 'push').length;
+      await incomingText(backend.dataDir, { to: SAMPLE_NUMBERS.ada, from, body: 'Are you still there?' });
+      await page.waitForTimeout(NOTHING_SHOWS_MS);
+      expect(frames.received.filter((frame) => frame.type === 'push')).toHaveLength(pushedBefore);
+      await expect(toast(page)).toHaveCount(0);
       // The refused renewal is the one failure the browser reports.
       expect(consoleErrors.filter((error) => !error.startsWith('Failed to load resource'))).toEqual([]);
     });

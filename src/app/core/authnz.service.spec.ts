@@ -4,6 +4,7 @@ import { Observable } from 'rxjs';
 
 import { DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
+import { recordDocumentWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { InAppBrowser, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser';
 import { UNOPENED_WINDOW, WindowEvents } from '../../platform/in-app-browser/window-events';
@@ -209,6 +210,31 @@ describe('AuthNZService', () => {
   });
 
   describe('the active number', () => {
+    it("shares the one watch of the signed-in user's document between the profile and the own number", async () => {
+      const { authNZ, database, identity } = setUp({ storedSignIn: 'ada' });
+      const watches = recordDocumentWatches(database);
+      const ownDocument = () => watches.open.filter((path) => path === 'users/ada');
+      const profiles = record(authNZ.loggedInUserProfile$);
+      const numbers = record(authNZ.activeNumberProfile$);
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+
+      await authNZ.setActiveNumber('shared');
+      await settle();
+      await authNZ.setActiveNumber('ada');
+      await database.update('users/ada', { full_name: 'Ada Lovelace' });
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+      expect(profiles.values.map((profile) => profile.full_name)).toEqual(['Ada', 'Ada Lovelace']);
+      expect(numbers.values.map((profile) => profile.full_name)).toEqual(['Ada', 'Front desk', 'Ada', 'Ada Lovelace']);
+
+      await identity.signOut();
+      expect(ownDocument()).toHaveLength(0);
+      await identity.control.signInAs('ada');
+      await settle();
+      expect(ownDocument()).toHaveLength(1);
+    });
+
     it('replays the previous number until the next one arrives; the active id again changes nothing', async () => {
       const { authNZ, database } = setUp({ storedSignIn: 'ada' });
       const activeNumbers = record(authNZ.activeNumberUID$);
@@ -336,6 +362,43 @@ describe('AuthNZService', () => {
   });
 
   describe('a sign-in after another user', () => {
+    it.each([
+      {
+        method: 'e-mail and password',
+        signInBob: ({ authNZ }: ReturnType<typeof setUp>) => void authNZ.emailLogin(bob.email, bob.password),
+      },
+      {
+        method: 'single sign-on',
+        signInBob: ({ authNZ, browser }: ReturnType<typeof setUp>) => {
+          const provider: LoginProvider = { backendURL: 'sso', name: 'Acme', type: 'SAML', showLoginButton: true };
+          authNZ.providerLogin(
+            provider,
+            () => undefined,
+            () => undefined,
+          );
+          return settle().then(() =>
+            browser.window.load({
+              url: new URL('/api/sso/done', document.location.href).href,
+              SAMLPostback: () => ({ token: 'bob' }),
+            }),
+          );
+        },
+      },
+    ])('with $method over a signed-in user logs that user out first, pre-logout tasks included', async (way) => {
+      const context = setUp({ storedSignIn: 'ada' });
+      const { authNZ, identity, events } = context;
+      await settle();
+      const ranWhileSignedIn: (string | undefined)[] = [];
+      authNZ.addPreLogoutTask(async () => void ranWhileSignedIn.push(identity.currentUser?.uid));
+
+      await way.signInBob(context);
+      await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+
+      expect(ranWhileSignedIn).toEqual(['ada']);
+      expect(events).toEqual(['LoggedIn', 'profile ada', 'PreLogout', 'LoggedOut', 'LoggedIn', 'profile bob']);
+      expect(identity.currentUser?.uid).toBe('bob');
+    });
+
     it("never hands the next user the previous user's profiles or rights", async () => {
       const { authNZ, identity } = setUp({ storedSignIn: 'ada' });
       const profilesFromStart = record(authNZ.loggedInUserProfile$);
@@ -396,11 +459,10 @@ describe('AuthNZService', () => {
       expect(organizations.values).toHaveLength(2);
     });
 
-    it('starts again after the watches of a sign-in were refused at once', async () => {
+    it("starts again after the watch of a sign-in's profile was refused at once", async () => {
       const { authNZ, identity, database, events } = setUp();
       const numbers = record(authNZ.activeNumberProfile$);
       await settle();
-      database.control.failNext('watch', 'permission-denied');
       database.control.failNext('watch', 'permission-denied');
 
       await identity.control.signInAs('ada');

@@ -14,6 +14,7 @@ import {
   Observable,
   of,
   ReplaySubject,
+  shareReplay,
   Subscription,
   switchMap,
 } from 'rxjs';
@@ -78,6 +79,11 @@ export class AuthNZService {
   private activeNumberSubscription: Subscription | undefined;
   private userProfileSubscription: Subscription | undefined;
   private userOrganizationSubscription: Subscription | undefined;
+  /**
+   * The signed-in user's `users` document, watched once for the sign-in: its profile and, while
+   * it is the active number, the active number's profile both follow this one watch.
+   */
+  private signedInUserDocument: { readonly uid: string; readonly profile$: Observable<VelmoraUser> } | undefined;
   /** The user of the latest identity report; `null` after a report of nobody, `undefined` before any. */
   private reportedUid: string | null | undefined;
   /** Counts sign-ins, so that a failing watch of an earlier one does not speak for the current one. */
@@ -152,8 +158,12 @@ export class AuthNZService {
     };
   }
 
-  /** Signs in; what follows comes through the identity service's report. Rejects with its error and `code`. */
-  emailLogin(email: string, password: string): Promise<SignInResult> {
+  /**
+   * Signs in, after logging out a user who is signed in still; what follows comes through the
+   * identity service's report. Rejects with its error and `code`.
+   */
+  async emailLogin(email: string, password: string): Promise<SignInResult> {
+    await this.logoutBeforeSignIn();
     return this.identity.signInWithEmailAndPassword(email, password);
   }
 
@@ -204,19 +214,16 @@ export class AuthNZService {
         this.authStateSubject.next(ApplicationStates.Error);
       }
     };
-    this.userProfileSubscription = this.database
-      .watchDocument<VelmoraUser>(`users/${uid}`)
-      .pipe(map((snapshot) => mapToVelmoraBaseFirestoreDocument(snapshot)))
-      .subscribe({
-        next: (profile) => {
-          if (profile.is_disabled === true) {
-            void this.logout();
-          } else {
-            this.loggedInUserProfileState.next(profile);
-          }
-        },
-        error: failed,
-      });
+    this.userProfileSubscription = this.userDocument(uid).subscribe({
+      next: (profile) => {
+        if (profile.is_disabled === true) {
+          void this.logout();
+        } else {
+          this.loggedInUserProfileState.next(profile);
+        }
+      },
+      error: failed,
+    });
     this.userOrganizationSubscription = this.loggedInUserProfile$
       .pipe(
         map((profile) => profile.organizationId),
@@ -323,6 +330,7 @@ export class AuthNZService {
       return;
     }
     try {
+      await this.logoutBeforeSignIn();
       await this.identity.signInWithCustomToken(token);
     } catch (error) {
       log.error('Error signing in with custom token: ', error);
@@ -340,6 +348,18 @@ export class AuthNZService {
       return origin !== 'null' && origin === this.apiOrigin;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * A sign-in over a user who is still signed in logs that user out first, so that their
+   * pre-logout tasks run while their profile can still be written, and nothing of their session
+   * stays on the device.
+   */
+  private async logoutBeforeSignIn(): Promise<void> {
+    if (typeof this.reportedUid === 'string') {
+      log.debug('Logging out ' + this.reportedUid + ' before the next sign-in');
+      await this.logout();
     }
   }
 
@@ -363,6 +383,11 @@ export class AuthNZService {
     // A user can follow another without a report of nobody between them.
     this.endSignIn();
     this.signInCount += 1;
+    this.signedInUserDocument = {
+      uid: user.uid,
+      // Replayed, so that the active number's watch can join it after a switch back to the own number.
+      profile$: this.watchUserDocument(user.uid).pipe(shareReplay({ bufferSize: 1, refCount: true })),
+    };
     if (user.uid === this.activeNumberUID) {
       // The same number again: its watch is started anew, since the sign-out may have ended it.
       this.watchActiveNumber(user.uid);
@@ -382,6 +407,7 @@ export class AuthNZService {
     this.userProfileSubscription = undefined;
     this.userOrganizationSubscription = undefined;
     this.activeNumberSubscription = undefined;
+    this.signedInUserDocument = undefined;
     this.loggedInUserProfileState.next(null);
     this.loggedInUserOrganizationState.next(null);
     this.activeNumberProfileState.next(null);
@@ -390,16 +416,25 @@ export class AuthNZService {
   private watchActiveNumber(uid: string): void {
     log.debug('Switching active number uid to: ', uid);
     this.activeNumberSubscription?.unsubscribe();
-    this.activeNumberSubscription = this.database
+    this.activeNumberSubscription = this.userDocument(uid).subscribe({
+      next: (profile) => {
+        log.debug('Active number changed to: ', profile);
+        this.activeNumberProfileState.next(profile);
+      },
+      error: (error: unknown) => log.error('Error watching the active number ' + uid, error),
+    });
+  }
+
+  /** A `users` document's profiles: the sign-in's own watch for the signed-in user, a new watch for any other. */
+  private userDocument(uid: string): Observable<VelmoraUser> {
+    const signedIn = this.signedInUserDocument;
+    return signedIn?.uid === uid ? signedIn.profile$ : this.watchUserDocument(uid);
+  }
+
+  private watchUserDocument(uid: string): Observable<VelmoraUser> {
+    return this.database
       .watchDocument<VelmoraUser>(`users/${uid}`)
-      .pipe(map((snapshot) => mapToVelmoraBaseFirestoreDocument(snapshot)))
-      .subscribe({
-        next: (profile) => {
-          log.debug('Active number changed to: ', profile);
-          this.activeNumberProfileState.next(profile);
-        },
-        error: (error: unknown) => log.error('Error watching the active number ' + uid, error),
-      });
+      .pipe(map((snapshot) => mapToVelmoraBaseFirestoreDocument(snapshot)));
   }
 
   /** The organisation's snapshots; a single `null` when the profile names none. */

@@ -3,7 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { AppBadge, BadgePermission } from '../../platform/app-badge/app-badge';
 import { BrowserAppBadge } from '../../platform/app-badge/browser-app-badge';
 import { SimulatedAppBadge } from '../../platform/app-badge/simulated-app-badge';
+import { MemoryDatabase } from '../../platform/database/memory-database';
+import { FakeIdentity } from '../../platform/identity/fake-identity';
+import { Identity } from '../../platform/identity/identity';
 import { getLogger } from '../../shared/logging';
+import { AuthNZService, LOGOUT_PAUSE_MS } from '../core/authnz.service';
+import { signInProviders } from '../testing/test-providers';
 import { BadgeService, BadgeType } from './badge.service';
 
 /** A badge whose answers a test sets; `failWith` makes the support check fail with that code. */
@@ -51,10 +56,18 @@ class FakeAppBadge extends AppBadge {
   }
 }
 
+/** The badge service of a phone on which Ada's sign-in is being restored. */
 function setUp(badge: AppBadge = new FakeAppBadge()) {
-  TestBed.configureTestingModule({ providers: [{ provide: AppBadge, useValue: badge }] });
+  const database = new MemoryDatabase();
+  database.control.seed({ 'users/ada': { full_name: 'Ada', phone_number: '+15035550100' } });
+  const identity = new FakeIdentity({ accounts: [{ uid: 'ada', email: 'ada@example.com' }], storedSignIn: 'ada' });
+  TestBed.configureTestingModule({
+    providers: [...signInProviders(database, identity), { provide: AppBadge, useValue: badge }],
+  });
   return TestBed.inject(BadgeService);
 }
+
+const identity = () => TestBed.inject(Identity) as FakeIdentity;
 
 /** Lets the status check and the badge's answers run, without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -157,6 +170,32 @@ describe('BadgeService', () => {
       service.setCounter(0);
       await settle();
       expect(page.title).toBe('Business Texting');
+    });
+  });
+
+  describe('at the end of a sign-in', () => {
+    it.each([
+      { end: 'a logout', signOut: (authNZ: AuthNZService) => authNZ.logout() },
+      { end: 'a sign-out by the identity service', signOut: () => identity().signOut() },
+    ])('clears the count at $end and shows no total until the next sign-in', async ({ signOut }) => {
+      const badge = new FakeAppBadge();
+      const service = setUp(badge);
+      const authNZ = TestBed.inject(AuthNZService);
+      await settle();
+      service.setCounter(4);
+
+      const ended = signOut(authNZ);
+      service.setCounter(3);
+      await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+      await ended;
+      service.setCounter(3);
+      await settle();
+      expect(badge.count).toBe(0);
+
+      await identity().control.signInAs('ada');
+      service.setCounter(2);
+      await settle();
+      expect(badge.shown).toEqual([4, 0, 2]);
     });
   });
 

@@ -3,6 +3,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 
 import { AppBadge, isBadgeUnimplemented } from '../../platform/app-badge/app-badge';
 import { getLogger } from '../../shared/logging';
+import { AuthNZService } from '../core/authnz.service';
 
 const logger = getLogger('BadgeService');
 // Every level from the start, so that troubleshooting the badge on a device can be followed in its log.
@@ -15,19 +16,29 @@ export type BadgeType = 'None' | 'Unsupported Device' | 'Permission Denied' | 'B
 const TROUBLESHOOT_MAX_COUNT = 200;
 
 /**
- * Shows the total of unread conversations on the app icon, and reports what the badge can do for
- * the Account tab's diagnostics. It never asks for the permission itself.
+ * Shows the total of unread conversations on the app icon while a user is signed in, and reports
+ * what the badge can do for the Account tab's diagnostics. A signed-out phone shows no count: the
+ * count goes when the sign-in ends. It never asks for the permission itself.
  */
 @Injectable({ providedIn: 'root' })
 export class BadgeService {
   private readonly status = new BehaviorSubject<BadgeType>('None');
+  private signedIn = false;
 
   /** `badgeType` as it changes, for the Account tab; replays the latest. */
   readonly badgeType$: Observable<BadgeType> = this.status.asObservable();
 
-  constructor(private readonly badge: AppBadge) {
+  constructor(
+    private readonly badge: AppBadge,
+    authNZ: AuthNZService,
+  ) {
     // Not awaited: totals that arrive before the check has finished are dropped.
     void this.checkBadgeStatus();
+    // The service lives for the run, and so does its listener.
+    authNZ.signIn$.subscribe((uid) => {
+      this.signedIn = uid !== null;
+      if (!this.signedIn) this.show(0);
+    });
   }
 
   /** The outcome of the latest status check; "None" while none has finished. */
@@ -51,8 +62,15 @@ export class BadgeService {
     }
   }
 
-  /** Shows `count` on the app icon when the badge is usable; a failed update goes unreported. */
+  /**
+   * Shows `count` on the app icon when the badge is usable and a user is signed in; a failed
+   * update goes unreported.
+   */
   setCounter(count: number): void {
+    if (this.signedIn) this.show(count);
+  }
+
+  private show(count: number): void {
     if (this.badgeType !== 'Badge') {
       return;
     }

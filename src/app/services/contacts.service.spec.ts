@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, Observable, Subscription } from 'rxjs';
 
 import { ContactDTO } from '../../classes/contactDTO';
-import { arrayRemove, DocumentData } from '../../platform/database/database';
+import { arrayRemove, arrayUnion, DocumentData } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { recordWatches } from '../../platform/database/testing/watch-recorder';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
@@ -198,6 +198,21 @@ describe('ContactsService: unread counts and the badge', () => {
     expect(badge.setCounter).toHaveBeenLastCalledWith(2);
     // The store of the number no longer shared keeps its query for the rest of the sign-in.
     expect(contactWatches('desk')).toBeGreaterThan(0);
+  });
+
+  it("counts nothing anew when another field of the own profile changes, such as this device's token", async () => {
+    const { service, database, follow, badge } = setUp();
+    const maps = follow(service.unreadCountPerNumber);
+    await settle();
+    await settle();
+    const before = maps.length;
+    badge.setCounter.mockClear();
+
+    await database.update('users/ada', { deviceTokens: arrayUnion('this-phone') });
+    await settle();
+
+    expect(maps).toHaveLength(before);
+    expect(badge.setCounter).not.toHaveBeenCalled();
   });
 
   it('counts the own number alone when nothing is shared', async () => {

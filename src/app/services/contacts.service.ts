@@ -105,7 +105,7 @@ export class ContactsService {
     });
 
     this.unreadCountPerNumber = this.signedIn$.pipe(switchMap((signedIn) => (signedIn ? this.unreadCounts() : EMPTY)));
-    // For the rest of the run; the badge keeps its last count after logout.
+    // For the rest of the run; the badge service takes the count away when the sign-in ends.
     this.unreadCountPerNumber.subscribe((counts) => {
       try {
         let total = 0;
@@ -307,13 +307,18 @@ export class ContactsService {
 
   /** The current sign-in's unread counts: its own number first, then each number shared with the user. */
   private unreadCounts(): Observable<Map<string, number>> {
-    return combineLatest([this.authNZ.loggedInUserProfile$, this.numberSharing.numbersSharedWithLoggedInUser$]).pipe(
+    // By the own number's key alone: another field of the profile changing (this device's token)
+    // counts nothing anew, and hands the badge no repeated total that would undo its troubleshooting.
+    const own$ = this.authNZ.loggedInUserProfile$.pipe(
+      map((own) => own.firebase_document_id),
+      distinctUntilChanged(),
+    );
+    return combineLatest([own$, this.numberSharing.numbersSharedWithLoggedInUser$]).pipe(
       switchMap(([own, shared]) =>
         combineLatest(
-          [own, ...shared].map((number: VelmoraUser) => {
-            const uid = number.firebase_document_id;
-            return this.getContactWatcher(uid).unread$.pipe(map((count) => [uid, count] as const));
-          }),
+          [own, ...shared.map((number: VelmoraUser) => number.firebase_document_id)].map((uid) =>
+            this.getContactWatcher(uid).unread$.pipe(map((count) => [uid, count] as const)),
+          ),
         ),
       ),
       map((counts) => new Map(counts)),

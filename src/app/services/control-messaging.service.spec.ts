@@ -3,12 +3,13 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform, ToastButton } from '@ionic/angular';
 
+import { DatabaseError } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { FakeIdentity } from '../../platform/identity/fake-identity';
 import { FakePushMessaging } from '../../platform/push-messaging/fake-push-messaging';
 import { PushMessaging, PushNotificationMessage } from '../../platform/push-messaging/push-messaging';
 import { getLogger } from '../../shared/logging';
-import { AuthNZService, LOGOUT_PAUSE_MS } from '../core/authnz.service';
+import { AuthNZService, LOGOUT_PAUSE_MS, PRE_LOGOUT_TASKS_TIMEOUT_MS } from '../core/authnz.service';
 import { recordingToastController, signInProviders } from '../testing/test-providers';
 import {
   ControlMessagingService,
@@ -17,7 +18,8 @@ import {
   REGISTRATION_TIMEOUT_MS,
 } from './control-messaging.service';
 
-const ada = { uid: 'ada', email: 'ada@example.com' };
+const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw-ada' };
+const bob = { uid: 'bob', email: 'bob@example.com', password: 'pw-bob' };
 const ANDROID = ['android', 'capacitor', 'hybrid', 'mobile'];
 const DESKTOP = ['desktop'];
 const TOKEN = 'fcm-' + 'c2VjcmV0LXRva2VuLW9mLXRoaXMtcGhvbmU'.repeat(4);
@@ -37,8 +39,16 @@ function setUp(platforms: readonly string[] = ANDROID) {
   database.control.seed({
     'users/ada': { full_name: 'Ada', phone_number: '+15035550100', deviceTokens: ['other-phone'] },
     'users/desk': { full_name: 'Front desk', phone_number: '+15035550101', sharedWith: ['ada'] },
+    'users/bob': { full_name: 'Bob', phone_number: '+15035550102', deviceTokens: [] },
   });
-  const identity = new FakeIdentity({ accounts: [ada] });
+  const identity = new FakeIdentity({ accounts: [ada, bob] });
+  // As the back end's rules have it: only the signed-in user writes their own `users` document.
+  const update = database.update.bind(database);
+  vi.spyOn(database, 'update').mockImplementation((path, data) =>
+    path === `users/${identity.currentUser?.uid}`
+      ? update(path, data)
+      : Promise.reject(new DatabaseError('permission-denied', `Not the signed-in user's document: ${path}`)),
+  );
   const push = new FakePushMessaging();
   push.control.tokenOnRegister(TOKEN);
   const toasts = recordingToastController();
@@ -89,7 +99,7 @@ function setUp(platforms: readonly string[] = ANDROID) {
       await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
       await done;
     },
-    deviceTokens: async () => (await database.getDocument('users/ada')).data()?.['deviceTokens'],
+    deviceTokens: async (uid = 'ada') => (await database.getDocument(`users/${uid}`)).data()?.['deviceTokens'],
     /** How many listeners of each kind are in place. */
     listenerCounts: () => Object.values(push.control.listeners()).map((listeners) => listeners.length),
   };
@@ -132,7 +142,7 @@ describe('ControlMessagingService', () => {
       await signIn();
 
       expect(statuses).toEqual(['Not registered', 'Disabled on this platform', 'Disabled on this platform']);
-      expect(push.calls).toEqual({ requestPermission: 0, register: 0, removeAllListeners: 0 });
+      expect(push.calls).toEqual({ requestPermission: 0, register: 0, unregister: 0, removeAllListeners: 0 });
       expect(listenerCounts()).toEqual([0, 0, 0, 0]);
       expect(await deviceTokens()).toEqual(['other-phone']);
     });
@@ -182,13 +192,16 @@ describe('ControlMessagingService', () => {
       expect(statuses.at(-1)).toBe('Failed to Register');
     });
 
-    it('queues no clean-up when the token cannot be stored, and stays at "Waiting for token"', async () => {
-      const { signIn, database, statuses, authNZ } = setUp();
+    it('stays at "Waiting for token" when the token cannot be stored, and still leaves logout to unregister the phone', async () => {
+      const { signIn, logout, database, statuses, push, listenerCounts } = setUp();
       database.control.failNext('commit', 'unavailable');
       await signIn();
-
       expect(statuses.at(-1)).toBe('Waiting for token');
-      expect(authNZ.preLogoutTasks).toEqual([]);
+
+      await logout();
+
+      expect(push.control.isRegistered()).toBe(false);
+      expect(listenerCounts()).toEqual([0, 0, 0, 0]);
     });
   });
 
@@ -209,6 +222,21 @@ describe('ControlMessagingService', () => {
       push.control.receive(notification({ full_name: 'Olivia Carter' }));
       await settle();
       expect(toasts).toHaveLength(1);
+    });
+
+    it('removes the earlier token and unregisters before it registers again, so that a renewed token replaces it', async () => {
+      const { signIn, service, push, deviceTokens } = setUp();
+      await signIn();
+      const register = vi.spyOn(push, 'register');
+      const unregister = vi.spyOn(push, 'unregister');
+      push.control.tokenOnRegister('fcm-renewed');
+
+      await service.Troubleshoot();
+      await settle();
+
+      expect(await deviceTokens()).toEqual(['other-phone', 'fcm-renewed']);
+      expect(unregister.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
+      expect(push.control.isRegistered()).toBe(true);
     });
 
     it("that stops midway keeps the earlier run's clean-up, so that logout still removes the token", async () => {
@@ -307,30 +335,134 @@ describe('ControlMessagingService', () => {
     );
   });
 
-  describe('logout', () => {
-    it('removes the token and the listeners: a later notification shows nothing', async () => {
-      const { signIn, logout, push, deviceTokens, toasts, listenerCounts } = setUp();
+  describe('leaving the sign-in', () => {
+    type Session = ReturnType<typeof setUp>;
+    const waysOut: { way: string; leave: (session: Session) => Promise<void>; tokens: string[] }[] = [
+      { way: 'a logout', leave: ({ logout }) => logout(), tokens: ['other-phone'] },
+      {
+        way: 'a disabled profile',
+        leave: async ({ database }) => {
+          await database.update('users/ada', { is_disabled: true });
+          await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+        },
+        tokens: ['other-phone'],
+      },
+      {
+        way: 'a logout whose token removal fails',
+        leave: async ({ database, logout }) => {
+          database.control.failNext('commit', 'unauthenticated');
+          await logout();
+        },
+        // Left behind on the user, but the device gave it up: nothing sent to it arrives.
+        tokens: ['other-phone', TOKEN],
+      },
+      {
+        way: 'a logout whose token removal outlasts the pre-logout bound',
+        leave: async ({ database, authNZ }) => {
+          database.control.holdAcknowledgements();
+          const done = authNZ.logout();
+          await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS + PRE_LOGOUT_TASKS_TIMEOUT_MS);
+          await done;
+        },
+        tokens: ['other-phone', TOKEN],
+      },
+      {
+        way: "a revoked session, which the identity service ended before the revocation check's logout",
+        leave: async ({ identity, authNZ }) => {
+          await identity.signOut();
+          await authNZ.logout();
+        },
+        tokens: ['other-phone', TOKEN],
+      },
+      {
+        way: 'a session that the identity service ended without a logout',
+        leave: async ({ identity }) => {
+          await identity.signOut();
+          await settle();
+        },
+        tokens: ['other-phone', TOKEN],
+      },
+    ];
+
+    it.each(waysOut)('through $way unregisters the phone and removes the listeners', async ({ leave, tokens }) => {
+      const session = setUp();
+      const { signIn, push, identity, authNZ, deviceTokens, toasts, listenerCounts } = session;
       await signIn();
 
-      await logout();
+      await leave(session);
       push.control.receive(notification({ full_name: 'Olivia Carter' }));
       await settle();
 
-      expect(await deviceTokens()).toEqual(['other-phone']);
+      expect(identity.currentUser).toBeNull();
+      expect(push.control.isRegistered()).toBe(false);
       expect(listenerCounts()).toEqual([0, 0, 0, 0]);
       expect(toasts).toEqual([]);
+      expect(await deviceTokens()).toEqual(tokens);
+      expect(authNZ.preLogoutTasks).toEqual([]);
     });
 
-    it('removes the listeners even when the token cannot be removed', async () => {
-      const { signIn, logout, database, deviceTokens, identity, listenerCounts } = setUp();
+    it.each([
+      {
+        step: 'the permission answer',
+        hold: (push: FakePushMessaging) => push.control.holdPermission(),
+        statuses: ['Initializing', 'Waiting for permission'],
+      },
+      {
+        step: 'the token',
+        hold: (push: FakePushMessaging) => {
+          push.control.tokenOnRegister(null);
+          return () => push.control.deliverToken(TOKEN);
+        },
+        statuses: SET_UP.slice(0, -1),
+      },
+    ])('stops a set-up that a logout overtakes while it waits for $step: it writes nothing', async (step) => {
+      const { signIn, logout, push, statuses, deviceTokens, authNZ, listenerCounts } = setUp();
+      const answer = step.hold(push);
       await signIn();
 
-      database.control.failNext('commit', 'unauthenticated');
       await logout();
+      answer();
+      await vi.advanceTimersByTimeAsync(REGISTRATION_TIMEOUT_MS);
 
+      expect(statuses).toEqual(['Not registered', ...step.statuses]);
+      expect(await deviceTokens()).toEqual(['other-phone']);
+      expect(push.control.isRegistered()).toBe(false);
       expect(listenerCounts()).toEqual([0, 0, 0, 0]);
-      expect(await deviceTokens()).toEqual(['other-phone', TOKEN]);
-      expect(identity.currentUser).toBeNull();
+      expect(authNZ.preLogoutTasks).toEqual([]);
+    });
+
+    it.each([
+      {
+        way: 'through the login screen, which logs the first one out',
+        signInBob: async ({ authNZ }: Session) => {
+          const signedIn = authNZ.emailLogin(bob.email, bob.password);
+          await vi.advanceTimersByTimeAsync(LOGOUT_PAUSE_MS);
+          await signedIn;
+        },
+        adaTokens: ['other-phone'],
+      },
+      {
+        way: 'without a sign-out between',
+        signInBob: async ({ identity }: Session) => void (await identity.control.signInAs('bob')),
+        // Bob may not remove it from Ada's profile, but the phone gave it up before registering for him.
+        adaTokens: ['other-phone', TOKEN],
+      },
+    ])('registers the phone for the second user alone when another user signs in $way', async (way) => {
+      const session = setUp();
+      const { signIn, push, deviceTokens, authNZ, listenerCounts } = session;
+      await signIn();
+      const unregister = vi.spyOn(push, 'unregister');
+      const register = vi.spyOn(push, 'register');
+
+      await way.signInBob(session);
+      await settle();
+
+      expect(await deviceTokens('ada')).toEqual(way.adaTokens);
+      expect(await deviceTokens('bob')).toEqual([TOKEN]);
+      expect(unregister.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
+      expect(push.control.isRegistered()).toBe(true);
+      expect(listenerCounts()).toEqual([1, 1, 1, 1]);
+      expect(authNZ.preLogoutTasks).toHaveLength(1);
     });
 
     it('leaves a clean start to the next sign-in, which queues its own clean-up', async () => {

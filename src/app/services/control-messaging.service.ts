@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform, ToastController } from '@ionic/angular';
+import { Mutex } from 'async-mutex';
 import { BehaviorSubject, filter, firstValueFrom, Observable } from 'rxjs';
 
 import { Identity, IdentityUser } from '../../platform/identity/identity';
@@ -71,21 +72,42 @@ const log = getLogger('ControlMessagingService');
 
 const isSignedIn = (user: IdentityUser | null): user is IdentityUser => user !== null;
 
+/** What one set-up puts in place on the device and on the user, for its clean-up to take away. */
+interface DeviceRegistration {
+  /** The user whose `deviceTokens` get the token. */
+  readonly uid: string;
+  /**
+   * Set once the sign-in it serves ends or a newer set-up takes over: its set-up stops at its
+   * next step and writes nothing more.
+   */
+  overtaken: boolean;
+  /** Whether the device has been asked to register for it. */
+  registered: boolean;
+  /** The device token, from the moment its write to the user starts. */
+  token: string | undefined;
+  /** Takes its clean-up back from the pre-logout tasks. */
+  takeBack: () => void;
+}
+
 /**
  * Push notifications on the native app: registers the device at every sign-in and stores its
  * token on the user, shows a toast for a notification that arrives while the app is open, opens
- * the number and conversation of a tapped one, and removes the token and its listeners before
- * sign-out. In a desktop browser or an installed web app it only reports that push is disabled.
+ * the number and conversation of a tapped one, and leaves the device again when the sign-in
+ * ends, however it ends. In a desktop browser or an installed web app it only reports that push is
+ * disabled.
  */
 @Injectable({ providedIn: 'root' })
 export class ControlMessagingService {
   private readonly status = new BehaviorSubject<NotificationStatus>('Not registered');
   private currentUID: string | undefined;
   private registrationTimeout: ReturnType<typeof setTimeout> | undefined;
-  /** Takes back the clean-up task that the latest successful set-up queued. */
-  private takeBackCleanUp: (() => void) | undefined;
-  /** Counts set-ups, so that one a newer set-up replaced stops where it is. */
-  private setUps = 0;
+  /** The latest set-up's registration, until its clean-up has started. */
+  private registration: DeviceRegistration | undefined;
+  /**
+   * Keeps the set-ups' and the clean-ups' steps on the device apart, so that a clean-up never
+   * runs between a set-up's listeners and its registration and leaves part of them behind.
+   */
+  private readonly device = new Mutex();
 
   /** The set-up's progress; replays the latest. */
   readonly notificationStatus$: Observable<NotificationStatus> = this.status.asObservable();
@@ -101,9 +123,16 @@ export class ControlMessagingService {
     private readonly push: PushMessaging,
   ) {
     // The service lives for the run, and so does its listener.
-    authNZ.authState$
-      .pipe(filter((state) => state === ApplicationStates.LoggedIn))
-      .subscribe(() => void this.onLoggedIn());
+    authNZ.authState$.subscribe((state) => {
+      if (state === ApplicationStates.LoggedIn) {
+        void this.onLoggedIn();
+      } else if (state === ApplicationStates.PreLogout && this.registration !== undefined) {
+        // The sign-in is ending: its set-up writes nothing more, and logout runs the clean-up.
+        this.registration.overtaken = true;
+      } else if (state === ApplicationStates.LoggedOut) {
+        this.onLoggedOut();
+      }
+    });
   }
 
   /** The set-up's progress now. */
@@ -112,14 +141,12 @@ export class ControlMessagingService {
   }
 
   /**
-   * Registers the device for the signed-in user. On a native app it first removes the listeners
-   * of an earlier set-up, so that nothing fires twice; it takes that set-up's clean-up task back
-   * only once it queues its own, so that a set-up that fails midway leaves the earlier clean-up to
-   * logout. Failures end it where they happen, at the status reached.
+   * Registers the device for the signed-in user. On a native app it first queues its clean-up for
+   * logout, then cleans up what an earlier set-up left, its token included, so that nothing fires
+   * twice and no replaced token stays on a user. Failures end it where they happen, at the status
+   * reached; a set-up that the end of its sign-in overtakes stops at its next step.
    */
   async SetupNotifications(): Promise<void> {
-    const setUp = ++this.setUps;
-    const replaced = () => setUp !== this.setUps;
     const uid = this.currentUID;
     const platforms = JSON.stringify(this.platform.platforms());
     if (!this.platform.is('capacitor')) {
@@ -133,8 +160,14 @@ export class ControlMessagingService {
     log.debug(`Setting up push notifications for user '${uid}'; Current platform(s) ${platforms}`);
     this.status.next('Initializing');
     clearTimeout(this.registrationTimeout);
-    await this.push.removeAllListeners();
-    if (replaced()) return;
+    const earlier = this.registration;
+    const registration = this.startRegistration(uid);
+    if (earlier !== undefined) {
+      await this.RemoveNotifications(earlier).catch((error: unknown) =>
+        log.warn('Could not clean up the earlier push registration', error),
+      );
+    }
+    if (registration.overtaken) return;
 
     let permission: string;
     try {
@@ -143,10 +176,10 @@ export class ControlMessagingService {
       permission = await answer;
     } catch (error) {
       log.warn('Error getting push notification permission', error);
-      if (!replaced()) this.status.next('Failed requesting permission');
+      if (!registration.overtaken) this.status.next('Failed requesting permission');
       return;
     }
-    if (replaced()) return;
+    if (registration.overtaken) return;
     if (permission !== 'granted') {
       log.debug('Notification Permission not granted');
       this.status.next('Permission denied');
@@ -154,29 +187,34 @@ export class ControlMessagingService {
     }
     log.debug('Notification Permission ' + permission);
 
-    this.status.next('Registering listeners');
     let tokenArrived!: (token: string) => void;
     const firstToken = new Promise<string>((resolve) => (tokenArrived = resolve));
-    await this.RegisterListeners(tokenArrived);
-    if (replaced()) return;
-    this.status.next('Registered listeners');
-
-    this.registrationTimeout = setTimeout(() => {
-      log.warn(`Registration token not received after ${REGISTRATION_TIMEOUT_MS} ms; notifications may not work`);
-      this.status.next('Registration timed out');
-    }, REGISTRATION_TIMEOUT_MS);
-    await this.push.register();
-    if (replaced()) return;
+    const registering = await this.device.runExclusive(async () => {
+      if (registration.overtaken) return false;
+      this.status.next('Registering listeners');
+      await this.RegisterListeners(tokenArrived);
+      // The clean-up waits for this section and then takes the listeners away.
+      if (registration.overtaken) return false;
+      this.status.next('Registered listeners');
+      this.registrationTimeout = setTimeout(() => {
+        if (registration.overtaken) return;
+        log.warn(`Registration token not received after ${REGISTRATION_TIMEOUT_MS} ms; notifications may not work`);
+        this.status.next('Registration timed out');
+      }, REGISTRATION_TIMEOUT_MS);
+      registration.registered = true;
+      await this.push.register();
+      return true;
+    });
+    if (!registering || registration.overtaken) return;
 
     const token = await this.HandleNewToken(firstToken);
-    if (replaced()) return;
+    if (registration.overtaken) return;
     clearTimeout(this.registrationTimeout);
     log.debug('Received new PushNotification token ' + tokenForLog(token));
 
+    registration.token = token;
     await this.userManagement.addUserDeviceToken(uid, token);
-    if (replaced()) return;
-    this.takeBackCleanUp?.();
-    this.takeBackCleanUp = this.authNZ.addPreLogoutTask(() => this.RemoveNotifications(uid, token));
+    if (registration.overtaken) return;
     this.status.next('Registered');
   }
 
@@ -253,26 +291,65 @@ export class ControlMessagingService {
   }
 
   /**
-   * The clean-up before sign-out: removes this device's token from the user, then the listeners.
-   * The listeners go even when the token could not be removed, so that a signed-out app shows no
-   * notification; the task still fails then.
+   * The clean-up of a registration: its set-up stops, the device gives up its registration and
+   * loses the listeners, and the token is removed from the user. The device lets go at once,
+   * without waiting for the token's removal and whether or not it succeeds, so that a phone that
+   * leaves a sign-in receives nothing more also when the profile cannot be written (any more);
+   * the task still fails then.
    */
-  private async RemoveNotifications(uid: string, token: string): Promise<void> {
+  private async RemoveNotifications(registration: DeviceRegistration): Promise<void> {
     log.debug('Cleaning up push notifications');
-    this.takeBackCleanUp = undefined;
-    // A set-up still under way belongs to the sign-in that is ending.
-    this.setUps += 1;
-    try {
-      await this.userManagement.removeUserDeviceToken(uid, token);
-    } finally {
-      await this.push.removeAllListeners();
+    registration.overtaken = true;
+    registration.takeBack();
+    if (this.registration === registration) {
+      this.registration = undefined;
+      clearTimeout(this.registrationTimeout);
     }
+    const token = registration.token;
+    const steps = await Promise.allSettled([
+      token === undefined ? Promise.resolve() : this.userManagement.removeUserDeviceToken(registration.uid, token),
+      this.device.runExclusive(async () => {
+        try {
+          if (registration.registered) await this.push.unregister();
+        } finally {
+          await this.push.removeAllListeners();
+        }
+      }),
+    ]);
+    const failed = steps.find((step) => step.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /** A new registration for `uid`, whose clean-up the next logout runs. */
+  private startRegistration(uid: string): DeviceRegistration {
+    const registration: DeviceRegistration = {
+      uid,
+      overtaken: false,
+      registered: false,
+      token: undefined,
+      takeBack: () => undefined,
+    };
+    registration.takeBack = this.authNZ.addPreLogoutTask(() => this.RemoveNotifications(registration));
+    this.registration = registration;
+    return registration;
   }
 
   private async onLoggedIn(): Promise<void> {
     const user = await firstValueFrom(this.identity.authState$.pipe(filter(isSignedIn)));
     this.currentUID = user.uid;
     this.startSetUp();
+  }
+
+  /**
+   * A sign-out that no logout prepared (the identity service ended the session itself) still
+   * leaves the device at once; the token's removal is refused then, and only logged.
+   */
+  private onLoggedOut(): void {
+    const left = this.registration;
+    if (left === undefined) return;
+    this.RemoveNotifications(left).catch((error: unknown) =>
+      log.warn('Could not remove the push token of a session that ended', error),
+    );
   }
 
   private startSetUp(): void {

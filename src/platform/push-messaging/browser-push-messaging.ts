@@ -15,6 +15,11 @@ export class BrowserPushMessaging extends PushMessaging {
     return unimplemented();
   }
 
+  /** Nothing was registered, so nothing is to be given up. */
+  override unregister(): Promise<void> {
+    return Promise.resolve();
+  }
+
   override addTokenListener(): Promise<void> {
     return unimplemented();
   }

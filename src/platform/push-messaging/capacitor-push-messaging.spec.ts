@@ -11,6 +11,7 @@ const plugins = vi.hoisted(() => {
     push: {
       requestPermissions: vi.fn(() => Promise.resolve({ receive: 'denied' })),
       register: vi.fn(() => Promise.resolve()),
+      unregister: vi.fn(() => Promise.resolve()),
       addListener: vi.fn((event: string, listener: PluginListener) => {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
         return Promise.resolve({ remove: () => Promise.resolve() });
@@ -20,7 +21,10 @@ const plugins = vi.hoisted(() => {
         return Promise.resolve();
       }),
     },
-    fcm: { getToken: vi.fn(() => Promise.resolve({ token: 'fcm-token' })) },
+    fcm: {
+      getToken: vi.fn(() => Promise.resolve({ token: 'fcm-token' })),
+      deleteInstance: vi.fn(() => Promise.resolve(true)),
+    },
   };
 });
 vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: plugins.push }));
@@ -84,6 +88,27 @@ describe('CapacitorPushMessaging', () => {
 
     expect(received).toEqual([{ id: 'n1', title: 'Olivia', body: 'Hi', data: { id: 'c1' } }]);
     expect(tapped).toEqual([{ id: 'n2', title: undefined, body: undefined, data: {} }]);
+  });
+
+  it.each([
+    { os: 'android', deletesCloudToken: false },
+    { os: 'ios', deletesCloudToken: true },
+  ])(
+    'on $os unregisters through the plugin, deleting the cloud messaging token where it outlives that',
+    async ({ os, deletesCloudToken }) => {
+      await new CapacitorPushMessaging(os).unregister();
+
+      expect(plugins.push.unregister).toHaveBeenCalledOnce();
+      expect(plugins.fcm.deleteInstance).toHaveBeenCalledTimes(deletesCloudToken ? 1 : 0);
+    },
+  );
+
+  it('on iOS deletes the cloud messaging token also when the plugin refuses to unregister, and reports the refusal', async () => {
+    const refusal = new Error('APNs is unreachable');
+    plugins.push.unregister.mockRejectedValueOnce(refusal);
+
+    await expect(new CapacitorPushMessaging('ios').unregister()).rejects.toBe(refusal);
+    expect(plugins.fcm.deleteInstance).toHaveBeenCalledOnce();
   });
 
   it('removes every listener through the plugin', async () => {

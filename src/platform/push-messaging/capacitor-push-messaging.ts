@@ -7,6 +7,10 @@ function plugin() {
   return import('@capacitor/push-notifications').then((module) => module.PushNotifications);
 }
 
+function cloudMessaging() {
+  return import('@capacitor-community/fcm').then((module) => module.FCM);
+}
+
 function message(notification: PushNotificationSchema): PushNotificationMessage {
   const data: unknown = notification.data;
   return {
@@ -21,7 +25,8 @@ function message(notification: PushNotificationSchema): PushNotificationMessage 
  * The native shell's push notifications, through its plugin, loaded on first use. On iOS the
  * registration hands out the push service's own token, while the back end sends through cloud
  * messaging: the token handed on there is the cloud messaging plugin's, read once the device is
- * registered.
+ * registered. Unregistering there leaves that token alive, so it is deleted through the same
+ * plugin.
  */
 export class CapacitorPushMessaging extends PushMessaging {
   /** The listeners of registration errors, which a failed token read on iOS reaches as well. */
@@ -39,6 +44,14 @@ export class CapacitorPushMessaging extends PushMessaging {
     await (await plugin()).register();
   }
 
+  /** On iOS both steps are tried, so that a refused first one still deletes the token the back end sends to. */
+  override async unregister(): Promise<void> {
+    const steps: Promise<unknown>[] = [plugin().then((push) => push.unregister())];
+    if (this.operatingSystem === 'ios') steps.push(cloudMessaging().then((fcm) => fcm.deleteInstance()));
+    const refused = (await Promise.allSettled(steps)).find((step) => step.status === 'rejected');
+    if (refused) throw refused.reason;
+  }
+
   override async addTokenListener(listener: (token: string) => void): Promise<void> {
     await (
       await plugin()
@@ -47,8 +60,8 @@ export class CapacitorPushMessaging extends PushMessaging {
         listener(value);
         return;
       }
-      import('@capacitor-community/fcm')
-        .then(({ FCM }) => FCM.getToken())
+      cloudMessaging()
+        .then((FCM) => FCM.getToken())
         .then(
           ({ token }) => listener(token),
           (error: unknown) => this.registrationErrorListeners.forEach((failed) => failed(error)),

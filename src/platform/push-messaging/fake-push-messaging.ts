@@ -22,9 +22,12 @@ export class FakePushMessaging extends PushMessaging {
   private permission: PushPermissionState | { readonly error: unknown } = 'granted';
   /** The token each registration delivers at once; null while a test delivers it by hand. */
   private tokenOnRegister: string | null = 'fake-device-token';
+  private registered = false;
+  /** The answer a test holds back for the next permission request. */
+  private heldPermission: Promise<void> | null = null;
 
   /** How often each operation was called. */
-  readonly calls = { requestPermission: 0, register: 0, removeAllListeners: 0 };
+  readonly calls = { requestPermission: 0, register: 0, unregister: 0, removeAllListeners: 0 };
 
   /** Test controls. */
   readonly control = {
@@ -36,7 +39,15 @@ export class FakePushMessaging extends PushMessaging {
     tokenOnRegister: (token: string | null): void => {
       this.tokenOnRegister = token;
     },
+    /** Holds the next permission request's answer, as a user who has not answered yet, until the returned function runs. */
+    holdPermission: (): (() => void) => {
+      let answer!: () => void;
+      this.heldPermission = new Promise<void>((resolve) => (answer = resolve));
+      return answer;
+    },
     deliverToken: (token: string): void => this.tokenListeners.forEach((listener) => listener(token)),
+    /** Whether the device is registered: from `register` until `unregister`. */
+    isRegistered: (): boolean => this.registered,
     failRegistration: (error: unknown): void => this.registrationErrorListeners.forEach((listener) => listener(error)),
     receive: (notification: PushNotificationMessage): void =>
       this.receivedListeners.forEach((listener) => listener(notification)),
@@ -52,15 +63,24 @@ export class FakePushMessaging extends PushMessaging {
 
   override async requestPermission(): Promise<PushPermissionState> {
     this.calls.requestPermission += 1;
+    const held = this.heldPermission;
+    this.heldPermission = null;
+    if (held !== null) await held;
     if (typeof this.permission === 'object') throw this.permission.error;
     return this.permission;
   }
 
   override async register(): Promise<void> {
     this.calls.register += 1;
+    this.registered = true;
     const token = this.tokenOnRegister;
     // As on a phone, the token may come before the registration call has returned.
     if (token !== null) this.control.deliverToken(token);
+  }
+
+  override async unregister(): Promise<void> {
+    this.calls.unregister += 1;
+    this.registered = false;
   }
 
   override async addTokenListener(listener: Listener<string>): Promise<void> {

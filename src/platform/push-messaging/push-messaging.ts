@@ -16,7 +16,8 @@ export interface PushNotificationMessage {
  * and `browser`, where there is none and every operation fails.
  *
  * Listeners stay until `removeAllListeners`; add them before `register`, since the token and the
- * first notifications may come at once.
+ * first notifications may come at once. A registration stays until `unregister`, also across a
+ * sign-out: whoever leaves the device unregisters it.
  */
 export abstract class PushMessaging {
   /** Asks the user to allow notifications, when not asked before, and resolves with the answer. */
@@ -24,6 +25,13 @@ export abstract class PushMessaging {
 
   /** Registers the device with the push service; its token follows on the token listeners. */
   abstract register(): Promise<void>;
+
+  /**
+   * Ends the device's registration, so that nothing sent to its token reaches it any more: the
+   * token is given up wherever it lives on, and the next `register` hands out a new one where the
+   * push service makes new ones.
+   */
+  abstract unregister(): Promise<void>;
 
   /**
    * The device token that the back end sends this device's notifications to, after each

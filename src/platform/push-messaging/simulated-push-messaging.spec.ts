@@ -112,6 +112,23 @@ describe('SimulatedPushMessaging', () => {
     },
   );
 
+  it('unregistered, drops the registration at the back end, and registers the same token again at the next call', async () => {
+    const { push, registrations, received, tokens, listen } = setUp();
+    await listen();
+    await push.register();
+    await Promise.resolve();
+
+    await push.unregister();
+    expect(registrations[0].notifications.observed).toBe(false);
+    await push.register();
+    await Promise.resolve();
+    registrations[1].notifications.next(TEXT);
+
+    expect(registrations.map((registration) => registration.token)).toEqual([push.token, push.token]);
+    expect(received.map((notification) => notification.body)).toEqual([TEXT.body]);
+    expect(tokens).toEqual([push.token, push.token]);
+  });
+
   it('hands nothing on once the listeners are removed, and keeps the device registered', async () => {
     const { push, registrations, hooks, received, tapped, tokens, listen } = setUp();
     await listen();

@@ -48,7 +48,8 @@ function emit<T>(listeners: Listeners<T>, value: T): void {
  * arrives while the page is in view goes to the received listeners, and a tapped one (the admin
  * interface's simulated tap, or `window.simulatedPush.tap`) to the tapped listeners. One that
  * arrives while the page is out of view would wait in the phone's tray, which the simulation has
- * not: it is dropped. Permission is always granted.
+ * not: it is dropped. Permission is always granted. Unregistering ends the registration at the
+ * back end, which then sends the phone nothing more.
  */
 export class SimulatedPushMessaging extends PushMessaging {
   readonly token: string;
@@ -91,6 +92,13 @@ export class SimulatedPushMessaging extends PushMessaging {
       });
     }
     queueMicrotask(() => emit(this.tokenListeners, this.token));
+    return Promise.resolve();
+  }
+
+  /** Drops the registration on the socket, which tells the back end; the token stays the tab's. */
+  override unregister(): Promise<void> {
+    this.registration?.unsubscribe();
+    this.registration = null;
     return Promise.resolve();
   }
 
