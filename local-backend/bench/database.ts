@@ -10,9 +10,12 @@
  *   out once and writes its frame once, so what grows is the sending, a frame per watcher and a
  *   write to the network per client;
  * - the latency from a write to its delivery with 1 watch and with 100 watches, each write
- *   affecting one of them: the p99 with 100 within twice the p99 with 1.
- * The first figures are taken on the wire, with clients that only read the frames, so that they
- * measure the back end; the last through the app's `local` binding.
+ *   affecting one of them: the p99 with 100 within twice the p99 with 1;
+ * - u1's conversation-list query by itself, and each time after another number has cycled
+ *   through 70 shapes of query, over contacts grown to 355,240 of 351 numbers: within twice the
+ *   figure by itself, since one number's shapes must not push out the indexes another's use.
+ * Figures are taken on the wire, with clients that only read the frames, so that they measure
+ * the back end; the latency through the app's `local` binding.
  */
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -59,6 +62,14 @@ const GROWING_ROUNDS = 3;
 const FAN_OUT = [1, 100, 1_000];
 const FAN_OUT_WRITES = 60;
 const WARM_UP_FAN_OUT_WRITES = 10;
+
+/** The numbers added for the neighbour's load, each with as many contacts as u1. */
+const NEIGHBOUR_NUMBERS = 345;
+const NEIGHBOUR_NUMBER_CONTACTS = CONTACTS / USERS.length;
+/** The number that cycles through query shapes beside u1. */
+const NEIGHBOUR = 'u2';
+const NEIGHBOUR_SHAPES = 70;
+const NEIGHBOUR_READS = 100;
 
 const LATENCY_WRITES = 1_000;
 const WARM_UP_WRITES = 100;
@@ -426,12 +437,76 @@ async function measureLatencies(): Promise<void> {
   console.log(`  p99 with 100 watches / 1 watch: ${ratio(results[1].p99 / results[0].p99)}`);
 }
 
+/**
+ * `NEIGHBOUR_SHAPES` shapes of query on one number's contacts, each read from an index of its own:
+ * orderings by one to three of the contact's fields, each way.
+ */
+function queryShapes(number: string): Query[] {
+  const orderings: QueryConstraint[][] = [];
+  const extend = (chosen: QueryConstraint[], fields: readonly string[]) => {
+    for (const field of fields) {
+      for (const direction of ['asc', 'desc'] as const) {
+        const longer = [...chosen, orderBy(field, direction)];
+        orderings.push(longer);
+        extend(
+          longer,
+          fields.filter((other) => other !== field),
+        );
+      }
+    }
+  };
+  extend([], ['full_name', 'phone', 'last_message_date']);
+  if (orderings.length < NEIGHBOUR_SHAPES) throw new Error(`Only ${orderings.length} shapes of query`);
+  return orderings
+    .slice(0, NEIGHBOUR_SHAPES)
+    .map((constraints) => query('contacts', where('uid', '==', number), ...constraints, limit(10)));
+}
+
+/**
+ * u1's conversation-list query (its open conversations) by itself, then each time after
+ * `NEIGHBOUR` has asked each of its shapes once, over a collection grown by the contacts of
+ * `NEIGHBOUR_NUMBERS` more numbers.
+ */
+async function measureNeighbourLoad(): Promise<void> {
+  const grown: WriteOperation[] = [];
+  for (let n = 0; n < NEIGHBOUR_NUMBERS; n++) {
+    for (let i = 0; i < NEIGHBOUR_NUMBER_CONTACTS; i++) {
+      grown.push({ kind: 'set', path: `contacts/n${n}-${i}`, data: contact(`n${n}`, i) });
+    }
+  }
+  commitInBatches(grown);
+  const total = CONTACTS + LARGE_NUMBER_CONTACTS + grown.length;
+  const owner = await WireClient.open();
+  const neighbour = await WireClient.open();
+  const conversations = {
+    type: 'query',
+    query: query('contacts', where('uid', '==', USERS[0]), where('isArchived', '==', false)),
+  };
+  const quiet = await timeRequest(owner, conversations);
+  const shapes = queryShapes(NEIGHBOUR);
+  const loaded: number[] = [];
+  for (let i = 0; i < NEIGHBOUR_READS; i++) {
+    for (const shape of shapes) await neighbour.request({ type: 'query', query: shape });
+    const started = performance.now();
+    await owner.request(conversations);
+    loaded.push(performance.now() - started);
+  }
+  owner.close();
+  neighbour.close();
+  const busy = median(loaded);
+  console.log(`${USERS[0]}'s open conversations, of ${total} contacts (median):`);
+  console.log(`  quiet: ${ms(quiet)}; after ${NEIGHBOUR} cycled ${NEIGHBOUR_SHAPES} shapes of query: ${ms(busy)}`);
+  console.log(`  with the neighbour's shapes / quiet: ${ratio(busy / quiet)}`);
+}
+
 seed();
 console.log(`${USERS.length} numbers, ${CONTACTS} contacts, ${MESSAGES} messages`);
 await measureReads();
 await measureGrowingWatches();
 await measureFanOut();
 await measureLatencies();
+// Last, since it adds 345,000 contacts.
+await measureNeighbourLoad();
 
 server.close();
 documents.close();

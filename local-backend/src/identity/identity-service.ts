@@ -86,6 +86,8 @@ export class IdentityService {
   private readonly idTokenLifetimeMs: number;
   private readonly customTokenLifetimeMs: number;
   private readonly statements: Statements;
+  private readonly addressChecks = new ChecksUnderWay();
+  private readonly clientChecks = new ChecksUnderWay();
 
   private constructor(
     database: SqliteDatabase,
@@ -153,36 +155,65 @@ export class IdentityService {
 
   /**
    * Signs in with e-mail and password from the client address `client`. A wrong password and an
-   * unknown address get the same answer; after `MAX_SIGN_IN_FAILURES` failures for an address,
-   * or `MAX_SIGN_IN_FAILURES_PER_CLIENT` from the client, within the window, every try for it is
-   * refused, the right password included, until the window has passed.
+   * unknown address get the same answer, and only they count as failures; after
+   * `MAX_SIGN_IN_FAILURES` failures for an address, or `MAX_SIGN_IN_FAILURES_PER_CLIENT` from the
+   * client, within the window, every try for it is refused, the right password included, until
+   * the window has passed.
    */
   async signInWithPassword(email: string, password: string, client: string): Promise<Session> {
     const address = normaliseEmail(email);
-    const now = this.now();
-    this.statements.forgetFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
-    this.statements.forgetClientFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
-    if ((this.statements.countFailures.get(address)?.count ?? 0) >= MAX_SIGN_IN_FAILURES) {
-      throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins for this address: try again later');
+    await this.startCheck(address, client);
+    try {
+      const account = this.statements.accountByEmail.get(address);
+      const stored =
+        account?.password_salt && account.password_hash
+          ? { salt: account.password_salt, hash: account.password_hash }
+          : undefined;
+      const matches = (await verifyPassword(password, stored ?? this.decoyHash)) && stored !== undefined;
+      if (!account || !matches) {
+        const failedAt = this.now();
+        this.statements.insertFailure.run(address, failedAt);
+        this.statements.insertClientFailure.run(client, failedAt);
+        throw new IdentityError('auth/invalid-credential', 'The e-mail address or the password is wrong');
+      }
+      this.statements.clearFailures.run(address);
+      return await this.startSession(account);
+    } finally {
+      this.addressChecks.end(address);
+      this.clientChecks.end(client);
     }
-    if ((this.statements.countClientFailures.get(client)?.count ?? 0) >= MAX_SIGN_IN_FAILURES_PER_CLIENT) {
-      throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins from this client: try again later');
+  }
+
+  /**
+   * Counts a password check for the address from the client as under way, once no outcome of it
+   * and of the checks already under way could take either past its limit: each of those may
+   * still fail, so a try waits for them rather than run beside them. Refuses the try once the
+   * failures alone have reached a limit.
+   */
+  private async startCheck(address: string, client: string): Promise<void> {
+    for (;;) {
+      const now = this.now();
+      this.statements.forgetFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
+      this.statements.forgetClientFailuresBefore.run(now - SIGN_IN_FAILURE_WINDOW_MS);
+      const failures = this.statements.countFailures.get(address)?.count ?? 0;
+      if (failures >= MAX_SIGN_IN_FAILURES) {
+        throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins for this address: try again later');
+      }
+      const clientFailures = this.statements.countClientFailures.get(client)?.count ?? 0;
+      if (clientFailures >= MAX_SIGN_IN_FAILURES_PER_CLIENT) {
+        throw new IdentityError('auth/too-many-requests', 'Too many failed sign-ins from this client: try again later');
+      }
+      if (failures + this.addressChecks.count(address) >= MAX_SIGN_IN_FAILURES) {
+        await this.addressChecks.oneEnded(address);
+      } else if (clientFailures + this.clientChecks.count(client) >= MAX_SIGN_IN_FAILURES_PER_CLIENT) {
+        await this.clientChecks.oneEnded(client);
+      } else {
+        // Counted in the same turn as the limits were checked, so that no other try comes between.
+        this.addressChecks.start(address);
+        this.clientChecks.start(client);
+        return;
+      }
     }
-    // Counted before the check, so that tries running at the same time cannot pass the limits.
-    this.statements.insertFailure.run(address, now);
-    const clientFailure = this.statements.insertClientFailure.run(client, now).lastInsertRowid;
-    const account = this.statements.accountByEmail.get(address);
-    const stored =
-      account?.password_salt && account.password_hash
-        ? { salt: account.password_salt, hash: account.password_hash }
-        : undefined;
-    const matches = (await verifyPassword(password, stored ?? this.decoyHash)) && stored !== undefined;
-    if (!account || !matches) {
-      throw new IdentityError('auth/invalid-credential', 'The e-mail address or the password is wrong');
-    }
-    this.statements.clearFailures.run(address);
-    this.statements.deleteClientFailure.run(clientFailure);
-    return this.startSession(account);
   }
 
   /** Signs in with a token from `mintCustomToken`, as single sign-on does. */
@@ -376,10 +407,6 @@ function prepare(database: SqliteDatabase) {
     insertClientFailure: database.prepare<[string, number]>(
       'INSERT INTO identity_client_sign_in_failures (client, failed_at) VALUES (?, ?)',
     ),
-    /** A success takes back the failure counted for it, and only that one. */
-    deleteClientFailure: database.prepare<[number | bigint]>(
-      'DELETE FROM identity_client_sign_in_failures WHERE rowid = ?',
-    ),
     deleteAll: database.transaction(() => {
       database.exec(
         'DELETE FROM identity_refresh_tokens; DELETE FROM identity_sign_in_failures;' +
@@ -390,6 +417,40 @@ function prepare(database: SqliteDatabase) {
 }
 
 type Statements = ReturnType<typeof prepare>;
+
+/** Password checks under way, by the key they count against (an address, or a client). */
+class ChecksUnderWay {
+  private readonly byKey = new Map<string, { count: number; ended: Promise<void>; signal: () => void }>();
+
+  count(key: string): number {
+    return this.byKey.get(key)?.count ?? 0;
+  }
+
+  /** Resolves once one of the key's checks under way has ended, at once when none is. */
+  oneEnded(key: string): Promise<void> {
+    return this.byKey.get(key)?.ended ?? Promise.resolve();
+  }
+
+  start(key: string): void {
+    const entry = this.byKey.get(key);
+    if (entry === undefined) this.byKey.set(key, { count: 1, ...endSignal() });
+    else entry.count++;
+  }
+
+  end(key: string): void {
+    const entry = this.byKey.get(key);
+    if (entry === undefined) return;
+    entry.signal();
+    if (--entry.count === 0) this.byKey.delete(key);
+    else Object.assign(entry, endSignal());
+  }
+}
+
+function endSignal(): { ended: Promise<void>; signal: () => void } {
+  let signal = () => undefined as void;
+  const ended = new Promise<void>((resolve) => (signal = resolve));
+  return { ended, signal };
+}
 
 function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();

@@ -124,6 +124,13 @@ describe('password sign-in', () => {
     FIFTY_SIGN_INS_TIMEOUT_MS,
   );
 
+  it('signs in every one of many tries made at the same time with the right password', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => fixture.post('sign-in', { email: ada.email, password: ada.password })),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+  });
+
   it('counts tries made at the same time', async () => {
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => fixture.post('sign-in', { email: ada.email, password: 'wrong-password' })),

@@ -2,7 +2,8 @@
 // across organisations, a number's restriction on deleting, and disabled users.
 import { afterEach, afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { DocumentData } from '../../../src/platform/query/types';
+import { DOCUMENT_KEY, type DocumentData } from '../../../src/platform/query/types';
+import type { WireWrite } from '../../../src/platform/wire/frames';
 import { callAdmin } from '../../src/admin/admin-server';
 import { answerTo, StartedServer, START_TIMEOUT_MS } from '../server-process';
 import type { RawClient } from '../database/backend';
@@ -20,6 +21,7 @@ const byNumber = (collection: string, number: string) => ({
   filters: [{ field: 'uid', op: '==', value: number }],
   orderings: [],
 });
+const byKey = (key: string) => ({ field: DOCUMENT_KEY, op: '==', value: key });
 const put = (path: string, data: object) => callAdmin(server.admin, 'PUT', `/documents/${path}`, { data });
 const stored = async (path: string) => (await callAdmin(server.admin, 'GET', `/documents/${path}`))['data'];
 
@@ -68,12 +70,30 @@ describe('a shared number', () => {
   });
 });
 
-describe('profiles across organisations', () => {
-  it('are not read, also when the reader has named the other user in their sharing list', async () => {
+describe('profiles', () => {
+  it('are read by the users their own sharing list names, never through the reader’s own', async () => {
+    // Ada's list names Ben and Eve, of another organisation; Ben's names nobody.
     await put('users/ada', { ...seeded['ada'], sharedWith: ['ben', 'eve'] });
-    const ada = await server.socket(ADA);
-    expect(await ask(ada, 1, { type: 'get', path: 'users/eve' })).toMatchObject({ code: 'permission-denied' });
-    expect(await ask(ada, 2, { type: 'get', path: 'users/ben' })).toMatchObject({ type: 'document' });
+    const [ada, ben, eve] = await Promise.all([server.socket(ADA), server.socket(BEN), server.socket(EVE)]);
+    const asks: [RawClient, object][] = [
+      [ada, { type: 'get', path: 'users/ben' }],
+      [ada, { type: 'watchDocument', path: 'users/ben' }],
+      [ada, { type: 'query', query: { collection: 'users', filters: [byKey('ben')], orderings: [] } }],
+      [ada, { type: 'get', path: 'users/eve' }],
+      [eve, { type: 'get', path: 'users/ada' }],
+    ];
+    for (const [id, [client, frame]] of asks.entries()) {
+      const answer = await ask(client, id + 1, frame);
+      expect(answer).toMatchObject({ type: 'error', code: 'permission-denied' });
+      expect(JSON.stringify(answer)).not.toContain(seeded['ben']['signatureText']);
+    }
+    expect(await ask(ben, 1, { type: 'get', path: 'users/ada' })).toMatchObject({
+      type: 'document',
+      data: { full_name: seeded['ada']['full_name'] },
+    });
+    expect(
+      await ask(ben, 2, { type: 'query', query: { collection: 'users', filters: [byKey('ada')], orderings: [] } }),
+    ).toMatchObject({ type: 'documents', docs: [{ key: 'ada' }] });
   });
 
   it.each([
@@ -86,6 +106,44 @@ describe('profiles across organisations', () => {
     });
     expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
     expect(await stored('users/ada')).toMatchObject({ sharedWith: ['ben'] });
+  });
+});
+
+describe('a sharing entry that names a user of another organisation, written before shares were bounded', () => {
+  it('lets that user neither read nor write the number, while a colleague named beside them works it', async () => {
+    await put('users/ada', { ...seeded['ada'], sharedWith: ['ben', 'eve'] });
+    const contact = 'contacts/ada-contact-001';
+    const before = await stored(contact);
+    const frames: object[] = [
+      { type: 'get', path: contact },
+      { type: 'query', query: byNumber('contacts', 'ada') },
+      { type: 'count', query: byNumber('messages', 'ada') },
+      { type: 'watchQuery', query: byNumber('messages', 'ada') },
+      {
+        type: 'commit',
+        batch: `foreign-update-${Date.now()}`,
+        writes: [{ kind: 'update', path: contact, fields: [{ field: 'full_name', set: 'Taken over' }] }],
+      },
+      {
+        type: 'commit',
+        batch: `foreign-create-${Date.now()}`,
+        writes: [{ kind: 'create', path: 'contacts/foreign-entry-new', data: { uid: 'ada', full_name: 'New' } }],
+      },
+    ];
+    const [eve, ben] = await Promise.all([server.socket(EVE), server.socket(BEN)]);
+    for (const [i, frame] of frames.entries()) {
+      expect(await ask(eve, i + 1, frame)).toMatchObject({ type: 'error', code: 'permission-denied' });
+    }
+    const away = await server.request('/api/setAutoReplyMessage', {
+      idToken: await server.idTokenOf(EVE),
+      body: { autoReplyMessage: { uid: 'ada' } },
+    });
+    expect(away).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+    expect(await stored(contact)).toEqual(before);
+    expect(await stored('contacts/foreign-entry-new')).toBeNull();
+
+    expect(await ask(ben, 1, frames[0])).toMatchObject({ type: 'document', data: { uid: 'ada' } });
+    expect(await ask(ben, 2, frames[3])).toMatchObject({ type: 'documents' });
   });
 });
 
@@ -114,6 +172,67 @@ describe('a number that withholds deleting its contacts (ben’s)', () => {
     });
     expect(answer).toMatchObject(deleted ? { type: 'ok' } : { type: 'error', code: 'permission-denied' });
     expect((await stored(path)) === null).toBe(deleted);
+  });
+
+  /** A write to a stored contact, and what it leaves when allowed. */
+  type Change = (path: string, stored: DocumentData) => { write: WireWrite; after: DocumentData };
+  const moveToAda: Change = (path, stored) => ({
+    write: { kind: 'update', path, fields: [{ field: 'uid', set: 'ada' }] },
+    after: { ...stored, uid: 'ada' },
+  });
+  const keepOnlyUid: Change = (path) => ({ write: { kind: 'set', path, data: { uid: 'ben' } }, after: { uid: 'ben' } });
+  const renameInFull: Change = (path, stored) => {
+    const after = { ...stored, full_name: 'Renamed' };
+    return { write: { kind: 'set', path, data: after }, after };
+  };
+  it.each([
+    {
+      label: 'moving a contact to a number its user also works (ada’s), by that user',
+      as: BEN,
+      path: 'contacts/ben-contact-001',
+      change: moveToAda,
+      allowed: false,
+    },
+    {
+      label: 'a set that leaves out the contact’s fields, by the same user',
+      as: BEN,
+      path: 'contacts/ben-contact-002',
+      change: keepOnlyUid,
+      allowed: false,
+    },
+    {
+      label: 'a set that keeps every field, by the same user',
+      as: BEN,
+      path: 'contacts/ben-contact-002',
+      change: renameInFull,
+      allowed: true,
+    },
+    {
+      label: 'moving a contact, by an administrator',
+      as: ADA,
+      path: 'contacts/ben-contact-005',
+      change: moveToAda,
+      allowed: true,
+    },
+    {
+      label: 'a set that leaves out the contact’s fields, by an administrator',
+      as: ADA,
+      path: 'contacts/ben-contact-006',
+      change: keepOnlyUid,
+      allowed: true,
+    },
+  ])('over the socket: $label is allowed: $allowed', async ({ as, path, change, allowed }) => {
+    await put('users/ben', { ...seeded['ben'], sharedWith: ['ada'] });
+    const before = (await stored(path)) as DocumentData;
+    const { write, after } = change(path, before);
+    try {
+      const client = await server.socket(as);
+      const answer = await ask(client, 1, { type: 'commit', batch: `${as}-${path}-${Date.now()}`, writes: [write] });
+      expect(answer).toMatchObject(allowed ? { type: 'ok' } : { type: 'error', code: 'permission-denied' });
+      expect(await stored(path)).toEqual(allowed ? after : before);
+    } finally {
+      await put(path, before);
+    }
   });
 });
 

@@ -21,9 +21,9 @@ const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw' };
 
 /** Ada's number with its data, and a little of Bob's that must never show up in Ada's queries. */
 const DOCUMENTS: Record<string, DocumentData> = {
-  'users/ada': { full_name: 'Ada', phone_number: '+15550000001', isSuperAdmin: true },
-  'users/bob': { full_name: 'Bob', phone_number: '+15550000002', sharedWith: ['ada'] },
-  'users/carol': { full_name: 'Carol', phone_number: '+15550000003', sharedWith: ['ada'] },
+  'users/ada': { full_name: 'Ada', phone_number: '+15550000001', organizationId: 'org', isSuperAdmin: true },
+  'users/bob': { full_name: 'Bob', phone_number: '+15550000002', organizationId: 'org', sharedWith: ['ada'] },
+  'users/carol': { full_name: 'Carol', phone_number: '+15550000003', organizationId: 'org', sharedWith: ['ada'] },
   'users/ada/api/t1': { token: 'secret-1' },
   'contacts/c1': {
     uid: 'ada',

@@ -284,10 +284,10 @@ describe('MemoryDatabase', () => {
   });
 
   describe('control.enforceRules', () => {
-    /** u2 shares its number with u1. */
+    /** u2 shares its number with u1, of its organisation. */
     const stored = {
-      'users/u1': { sharedWith: [] },
-      'users/u2': { sharedWith: ['u1'] },
+      'users/u1': { organizationId: 'org', sharedWith: [] },
+      'users/u2': { organizationId: 'org', sharedWith: ['u1'] },
       'contacts/c1': { uid: 'u1' },
       'contacts/c2': { uid: 'u2' },
       'contacts/c3': { uid: 'u3' },

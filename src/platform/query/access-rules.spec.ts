@@ -4,14 +4,19 @@ import { DocumentStore } from './store';
 import { DocumentData, UpdateData, WriteOperation } from './types';
 
 /**
- * u1 shares its number with u2, and with u5 of another organisation; u3 is another number of
- * that organisation; boss is a super administrator. r1's number withholds deleting contacts and
- * is shared with admin1, an administrator; off is disabled. Values that must never show in a
- * refusal hold "secret".
+ * u1 shares its number with u2 and r1, and with u5 of another organisation (an entry from before
+ * shares were kept within one); u3 is another number of that organisation; boss is a super
+ * administrator. r1's number withholds deleting contacts and is shared with admin1, an
+ * administrator; off is disabled. Values that must never show in a refusal hold "secret".
  */
 const STORED: Record<string, DocumentData> = {
-  'users/u1': { organizationId: 'org1', sharedWith: ['u2', 'u5'], deviceTokens: ['secret-token'], role: 'agent' },
-  'users/u2': { organizationId: 'org1', sharedWith: [] },
+  'users/u1': {
+    organizationId: 'org1',
+    sharedWith: ['u2', 'u5', 'r1'],
+    deviceTokens: ['secret-token'],
+    role: 'agent',
+  },
+  'users/u2': { organizationId: 'org1', sharedWith: [], deviceTokens: ['secret-token-2'], signatureText: 'secret' },
   'users/u3': { organizationId: 'org2', sharedWith: ['u4'] },
   'users/u5': { organizationId: 'org2', sharedWith: [] },
   'users/r1': { organizationId: 'org1', sharedWith: ['admin1'], restrictions: ['disableDelete'] },
@@ -24,7 +29,7 @@ const STORED: Record<string, DocumentData> = {
   'revocationKeys/u1': { key: 'secret-revocation' },
   'contacts/c1': { uid: 'u1', name: 'secret-name' },
   'contacts/c3': { uid: 'u3' },
-  'contacts/cr': { uid: 'r1' },
+  'contacts/cr': { uid: 'r1', full_name: 'secret-name-r', phone_number: '+15550000001' },
   'contacts/c-off': { uid: 'off' },
   'messages/mr': { uid: 'r1' },
   'contacts/c1/notes/n1': { uid: 'u1' },
@@ -93,6 +98,18 @@ const CASES: readonly RulesCase[] = [
     refused: null,
   },
   {
+    name: 'a contact of a number whose sharing list names a user of another organisation, by them',
+    caller: 'u5',
+    request: doc('contacts/c1'),
+    refused: 'contacts/c1',
+  },
+  {
+    name: 'the messages of that number, by query, by them',
+    caller: 'u5',
+    request: find('messages', where('uid', '==', 'u1')),
+    refused: 'messages',
+  },
+  {
     name: 'a uid naming a document below a user grants nothing',
     caller: 'u2',
     request: find('contacts', where('uid', '==', 'u1/api/k1')),
@@ -114,7 +131,24 @@ const CASES: readonly RulesCase[] = [
   // Users.
   { name: 'own user', caller: 'u1', request: doc('users/u1'), refused: null },
   { name: 'a user who shares their number with the caller', caller: 'u2', request: doc('users/u1'), refused: null },
-  { name: 'a user the caller shares their number with', caller: 'u1', request: doc('users/u2'), refused: null },
+  {
+    name: 'a colleague whom only the caller shares their number with',
+    caller: 'u1',
+    request: doc('users/u2'),
+    refused: 'users/u2',
+  },
+  {
+    name: 'a colleague whom only the caller shares their number with, by key',
+    caller: 'u1',
+    request: find('users', where(DOCUMENT_KEY, '==', 'u2')),
+    refused: 'users',
+  },
+  {
+    name: 'a user who shares their number with the caller, by key',
+    caller: 'u2',
+    request: find('users', where(DOCUMENT_KEY, '==', 'u1')),
+    refused: null,
+  },
   { name: 'an unrelated user', caller: 'u1', request: doc('users/u3'), refused: 'users/u3' },
   {
     name: 'a user of another organisation the caller shares with',
@@ -129,10 +163,10 @@ const CASES: readonly RulesCase[] = [
     refused: 'users',
   },
   {
-    name: 'a user whose number the caller works, of another organisation',
+    name: 'a user of another organisation whose sharing list names the caller',
     caller: 'u5',
     request: doc('users/u1'),
-    refused: null,
+    refused: 'users/u1',
   },
   { name: 'a missing user', caller: 'u1', request: doc('users/nobody'), refused: null },
   {
@@ -245,6 +279,18 @@ const CASES: readonly RulesCase[] = [
   { name: "deleting another number's message", caller: 'u1', request: [remove('messages/m3')], refused: 'messages/m3' },
   { name: 'deleting own message', caller: 'u1', request: [remove('messages/m1')], refused: null },
   {
+    name: 'a new contact of a number whose sharing list names the caller, of another organisation',
+    caller: 'u5',
+    request: [create('contacts/new', { uid: 'u1' })],
+    refused: 'contacts/new',
+  },
+  {
+    name: 'a change to a contact of that number, by the same caller',
+    caller: 'u5',
+    request: [update('contacts/c1', { name: 'x' })],
+    refused: 'contacts/c1',
+  },
+  {
     name: 'an incoming document without a uid',
     caller: 'u1',
     request: [set('contacts/new', { name: 'x' })],
@@ -325,6 +371,42 @@ const CASES: readonly RulesCase[] = [
     name: 'deleting a contact of a restricted number, by an administrator',
     caller: 'admin1',
     request: [remove('contacts/cr')],
+    refused: null,
+  },
+  {
+    name: 'moving a contact of a restricted number to another number the caller works',
+    caller: 'r1',
+    request: [update('contacts/cr', { uid: 'u1' })],
+    refused: 'contacts/cr',
+  },
+  {
+    name: 'replacing a contact of a restricted number with fewer fields',
+    caller: 'r1',
+    request: [set('contacts/cr', { uid: 'r1' })],
+    refused: 'contacts/cr',
+  },
+  {
+    name: 'replacing a contact of a restricted number with every field, and more',
+    caller: 'r1',
+    request: [set('contacts/cr', { uid: 'r1', full_name: '', phone_number: '+15550000002', isFavorite: true })],
+    refused: null,
+  },
+  {
+    name: 'moving a contact of a restricted number, by an administrator',
+    caller: 'admin1',
+    request: [update('contacts/cr', { uid: 'admin1' })],
+    refused: null,
+  },
+  {
+    name: 'replacing a contact of a restricted number with fewer fields, by an administrator',
+    caller: 'admin1',
+    request: [set('contacts/cr', { uid: 'r1' })],
+    refused: null,
+  },
+  {
+    name: 'moving a contact from an unrestricted number into a restricted one',
+    caller: 'r1',
+    request: [update('contacts/c1', { uid: 'r1' })],
     refused: null,
   },
   { name: 'deleting a message of a restricted number', caller: 'r1', request: [remove('messages/mr')], refused: null },

@@ -123,19 +123,15 @@ class SignedIn {
   }
 
   /**
-   * Whether the caller shared their number with this user, of the caller's organisation. A user
-   * of another one, or without a profile, gains nothing from a sharing list that names them.
+   * Whether the caller works this number: their own, or one whose profile shares it with them and
+   * is of the caller's organisation. A sharing list may still name a user of another organisation,
+   * written before shares were kept within one: that user gains nothing from it.
    */
-  sharesWithColleague(
-    user: StoredValue | undefined,
-    profile = isKey(user) ? this.get(`users/${user}`) : undefined,
-  ): boolean {
-    return isKey(user) && holds(this.profile?.['sharedWith'], user) && this.belongsTo(profile?.['organizationId']);
-  }
-
-  /** Whether the caller works this number: their own, or one shared with them. */
   mayUseNumber(number: StoredValue | undefined): boolean {
-    return isKey(number) && (number === this.uid || holds(this.get(`users/${number}`)?.['sharedWith'], this.uid));
+    if (!isKey(number)) return false;
+    if (number === this.uid) return true;
+    const profile = this.get(`users/${number}`);
+    return holds(profile?.['sharedWith'], this.uid) && this.belongsTo(profile?.['organizationId']);
   }
 
   /** Whether the caller may delete the number's contacts: always for an administrator, else unless the number withholds it. */
@@ -194,11 +190,9 @@ function mayReadDocument(caller: SignedIn, path: string): boolean {
   if (location === undefined || collection === undefined) return false;
   const { key } = location;
   switch (collection.kind) {
-    case 'users': {
-      if (key === caller.uid) return true;
-      const stored = caller.get(path);
-      return stored === undefined || holds(stored['sharedWith'], caller.uid) || caller.sharesWithColleague(key, stored);
-    }
+    case 'users':
+      // A profile is its number's: read by those who work it, never through the reader's own sharing list.
+      return caller.get(path) === undefined || caller.mayUseNumber(key);
     case 'organizations':
       return caller.isSuperAdmin || caller.belongsTo(key);
     case 'revocationKeys':
@@ -221,7 +215,7 @@ function mayRunQuery(caller: SignedIn, collection: RuledCollection, query: Query
       return (
         query.filters.some(
           (filter) => filter.field === 'sharedWith' && filter.op === 'array-contains' && filter.value === caller.uid,
-        ) || equalTo(DOCUMENT_KEY).some((key) => key === caller.uid || caller.sharesWithColleague(key))
+        ) || equalTo(DOCUMENT_KEY).some((key) => caller.mayUseNumber(key))
       );
     case 'organizations':
       return caller.isSuperAdmin || equalTo(DOCUMENT_KEY).some((key) => caller.belongsTo(key));
@@ -270,9 +264,12 @@ function writeHint(
       return `: only ${USER_WRITABLE_FIELD} of the caller's own user may change`;
     case 'numbers': {
       const number = before?.['uid'];
-      const withheld = isContactDelete(collection, before, after) && caller.mayUseNumber(number);
+      const withheld =
+        takesContactAway(collection, before, after) &&
+        !caller.mayDeleteContactsOf(number) &&
+        caller.mayUseNumber(number);
       return withheld
-        ? `: the number ${number} lets only administrators delete its contacts`
+        ? `: the number ${number} lets only administrators delete its contacts, move them or drop their fields`
         : ': its uid must be a number the caller works';
     }
     default:
@@ -280,12 +277,19 @@ function writeHint(
   }
 }
 
-function isContactDelete(
+/**
+ * Whether the write takes a stored contact from its number: deletes it, moves it to another
+ * number, or leaves out a field that it has. A number that withholds deleting its contacts
+ * withholds these too, since each empties the contact from the number as a delete would.
+ */
+function takesContactAway(
   collection: RuledCollection,
   before: DocumentData | undefined,
   after: DocumentData | undefined,
 ): boolean {
-  return collection.kind === 'numbers' && collection.name === 'contacts' && before !== undefined && after === undefined;
+  if (collection.kind !== 'numbers' || collection.name !== 'contacts' || before === undefined) return false;
+  if (after === undefined || after['uid'] !== before['uid']) return true;
+  return Object.keys(before).some((field) => !Object.hasOwn(after, field));
 }
 
 function mayWrite(
@@ -306,7 +310,7 @@ function mayWrite(
       return (
         (before === undefined || caller.mayUseNumber(before['uid'])) &&
         (after === undefined || caller.mayUseNumber(after['uid'])) &&
-        (!isContactDelete(collection, before, after) || caller.mayDeleteContactsOf(before?.['uid']))
+        (!takesContactAway(collection, before, after) || caller.mayDeleteContactsOf(before?.['uid']))
       );
     case 'api':
       return collection.owner === caller.uid;

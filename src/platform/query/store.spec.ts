@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { arrayRemove, arrayUnion, limit, orderBy, query, where } from '../database/database';
 import { queryChangeRows, replayChanges } from '../database/testing/query-contract';
 import { computeChanges, normaliseQuery, QueryDocument, runQuery } from './engine';
-import { DocumentStore, MAX_INDEX_UPDATES, MAX_INDEXES, QueryUpdate } from './store';
+import { IndexLimits, MAX_INDEX_UPDATES, MAX_INDEXES } from './index-shares';
+import { DocumentStore, QueryUpdate } from './store';
 import {
   DatabaseError,
   DatabaseErrorCode,
@@ -476,7 +477,10 @@ describe('DocumentStore watches', () => {
     expect(updates.flatMap((update) => queryChangeRows(update.changes))).toEqual(changes);
   });
 
-  it('stays exact under random batches, with changes that replay', () => {
+  it.each<{ name: string; limits?: IndexLimits }>([
+    { name: 'the indexes it keeps' },
+    { name: 'indexes dropped and built again all the time', limits: { total: 4, perShare: 2 } },
+  ])('stays exact under random batches, with changes that replay, with $name', ({ limits }) => {
     let seed = 11;
     const next = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -492,6 +496,8 @@ describe('DocumentStore watches', () => {
       if (next() < 0.8) data['n'] = pick([0, 1, 2, 3, '2', null]);
       if (next() < 0.5) data['tags'] = pick([['x'], ['y', 'x'], [], 'x']);
       if (next() < 0.5) data['owner'] = { id: pick(['u1', 'u2']) };
+      // The business number, of which a document may have none, or one of another type.
+      if (next() < 0.7) data['uid'] = pick(['n1', 'n2', 'n2', 1]);
       return data;
     };
     const randomWrite = (): WriteOperation => {
@@ -508,6 +514,7 @@ describe('DocumentStore watches', () => {
               { 'owner.id': 'u1' },
               { tags: arrayUnion('x') },
               { status: 'open' },
+              { uid: pick(['n1', 'n2']) },
             ]),
           };
         case 'delete':
@@ -537,6 +544,12 @@ describe('DocumentStore watches', () => {
       openByNAgain: query('items', orderBy('n'), where('status', '==', 'open'), limit(2)),
       rangeElsewhere: query('items', where('n', '<', 3), orderBy('status', 'desc'), limit(2)),
       pagedDown: { ...query('items', orderBy('n', 'desc'), limit(2)), startAfter: { key: 'd', data: { n: 2 } } },
+      // Queries of one number, answered from indexes of its documents alone.
+      numberByN: query('items', where('uid', '==', 'n1'), orderBy('n'), limit(2)),
+      numberOpen: query('items', where('uid', '==', 'n2'), where('status', '==', 'open')),
+      numberPositive: query('items', where('n', '>', 0), where('uid', '==', 'n2'), limit(3)),
+      numberOfOtherType: query('items', where('uid', '==', 1), orderBy('status')),
+      numberInSub: query('items/a/sub', where('uid', '==', 'n1')),
     };
     const members = (collection: string): QueryDocument[] =>
       paths.flatMap((path) => {
@@ -544,7 +557,7 @@ describe('DocumentStore watches', () => {
         const data = store.get(path);
         return parent === collection && data !== undefined ? [{ key, data }] : [];
       });
-    const store = new DocumentStore();
+    const store = new DocumentStore(limits);
     const log = watchAll(store, queries);
     const seen = new Map(log.watches.map(({ name, watch }) => [name, watch.docs]));
 

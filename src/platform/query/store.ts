@@ -3,10 +3,11 @@
  * plain TypeScript: the in-memory binding wraps it, and the local back end serves it.
  *
  * Queries read an index of their collection kept sorted for their shape (see `QueryIndex`), so
- * that they cost what they return. Watches of one query share one view of its result, updated
- * once per write from the written documents alone. Views are indexed by collection and, when
- * they have an equality filter, by that filter's field and value, so that a write only reaches
- * the views it can affect.
+ * that they cost what they return; a business number's queries read indexes of its documents
+ * alone, held apart from other numbers' (see `IndexShares`). Watches of one query share one view
+ * of its result, updated once per write from the written documents alone. Views are indexed by
+ * collection and, when they have an equality filter, by that filter's field and value, so that a
+ * write only reaches the views it can affect.
  */
 
 import {
@@ -21,7 +22,7 @@ import {
   QueryDocument,
   sortedIndex,
 } from './engine';
-import { indexShape, QueryIndex } from './query-index';
+import { HeldIndex, IndexLimits, IndexShares } from './index-shares';
 import {
   ArrayTransform,
   DatabaseError,
@@ -106,21 +107,6 @@ interface Written {
   after: QueryDocument | undefined;
 }
 
-/**
- * The most indexes a store keeps; past it, the least recently used one is dropped, and built
- * again when a query needs it. Each holds a reference per document of its collection that can
- * match its shape. The app and the back end ask some forty queries in all, of fewer shapes.
- */
-export const MAX_INDEXES = 64;
-
-/**
- * The most documents of one collection a batch changes in its indexes one by one. Each change
- * moves the entries behind it, so a batch past this (a reset, an import) drops the collection's
- * indexes instead, to be built again when next asked: deleting 15,000 documents under 7
- * indexes took 1.2 s one by one.
- */
-export const MAX_INDEX_UPDATES = 1000;
-
 /** The result of one query, shared by every watch of it and brought up to date once per write. */
 class QueryView {
   readonly watches = new Set<QueryWatchState>();
@@ -184,16 +170,18 @@ function viewKey(query: NormalisedQuery): string {
 export class DocumentStore {
   /** collection path → key → document (frozen). */
   private readonly collections = new Map<string, Map<string, QueryDocument>>();
-  /** collection path → shape key → index. */
-  private readonly indexes = new Map<string, Map<string, QueryIndex>>();
-  private indexCount = 0;
-  private indexClock = 0;
+  private readonly indexes: IndexShares;
   private readonly views = new Map<string, QueryView>();
   private readonly viewsByCollection = new Map<string, CollectionViews>();
   private readonly documentWatches = new Map<string, Set<DocumentWatchState>>();
   /** Notifications not yet handed to listeners; a listener that commits appends to it. */
   private readonly outbox: (() => void)[] = [];
   private delivering = false;
+
+  /** `indexLimits` bound the query indexes kept (see `IndexShares`); tests make them small. */
+  constructor(indexLimits?: IndexLimits) {
+    this.indexes = new IndexShares((collection) => this.collections.get(collection)?.values() ?? [], indexLimits);
+  }
 
   /** The document's fields (frozen: copy before changing), `undefined` when it does not exist. */
   get(path: string): DocumentData | undefined {
@@ -211,7 +199,7 @@ export class DocumentStore {
     const normalised = normaliseQuery(query);
     const byKey = this.byKey(normalised);
     if (byKey !== undefined) return byKey.length;
-    return this.indexFor(normalised).count(normalised);
+    return this.indexes.indexFor(normalised).count(normalised);
   }
 
   /**
@@ -244,13 +232,7 @@ export class DocumentStore {
     const changed = [...written.values()].filter(({ before, after }) =>
       before === undefined || after === undefined ? before !== after : !valuesEqual(before.data, after.data),
     );
-    const writesPerCollection = new Map<string, number>();
-    for (const { collection } of changed)
-      writesPerCollection.set(collection, (writesPerCollection.get(collection) ?? 0) + 1);
-    for (const [collection, count] of writesPerCollection) {
-      if (count > MAX_INDEX_UPDATES) this.dropIndexes(collection);
-    }
-    for (const { collection, key, before, after } of changed) {
+    for (const { collection, key, after } of changed) {
       let documents = this.collections.get(collection);
       if (after !== undefined) {
         if (documents === undefined) this.collections.set(collection, (documents = new Map()));
@@ -259,11 +241,8 @@ export class DocumentStore {
         documents.delete(key);
         if (documents.size === 0) this.collections.delete(collection);
       }
-      for (const index of this.indexes.get(collection)?.values() ?? []) {
-        if (before !== undefined) index.remove(before);
-        if (after !== undefined) index.add(after);
-      }
     }
+    this.indexes.apply(changed);
     this.notify(changed);
   }
 
@@ -324,7 +303,7 @@ export class DocumentStore {
   private select(query: NormalisedQuery, after = query.after, limit = query.limit): QueryDocument[] {
     const byKey = this.byKey({ ...query, after });
     if (byKey !== undefined) return byKey.slice(0, limit);
-    return this.indexFor(query).select(query, after, limit);
+    return this.indexes.indexFor(query).select(query, after, limit);
   }
 
   /** For a query with an equality filter on the document key, its result: that document at most. */
@@ -335,38 +314,9 @@ export class DocumentStore {
     return doc !== undefined && matchesQuery(query, doc) ? [doc] : [];
   }
 
-  private indexFor(query: NormalisedQuery): QueryIndex {
-    const shape = indexShape(query);
-    let byShape = this.indexes.get(query.collection);
-    if (byShape === undefined) this.indexes.set(query.collection, (byShape = new Map()));
-    let index = byShape.get(shape.key);
-    if (index === undefined) {
-      if (this.indexCount >= MAX_INDEXES) this.dropLeastRecentlyUsedIndex();
-      index = new QueryIndex(shape, this.collections.get(query.collection)?.values() ?? []);
-      byShape.set(shape.key, index);
-      this.indexCount++;
-    }
-    index.lastUsed = ++this.indexClock;
-    return index;
-  }
-
-  private dropIndexes(collection: string): void {
-    this.indexCount -= this.indexes.get(collection)?.size ?? 0;
-    this.indexes.delete(collection);
-  }
-
-  private dropLeastRecentlyUsedIndex(): void {
-    let oldest: { readonly collection: string; readonly key: string; readonly lastUsed: number } | undefined;
-    for (const [collection, byShape] of this.indexes) {
-      for (const [key, { lastUsed }] of byShape) {
-        if (oldest === undefined || lastUsed < oldest.lastUsed) oldest = { collection, key, lastUsed };
-      }
-    }
-    if (oldest === undefined) return;
-    const byShape = this.indexes.get(oldest.collection);
-    byShape?.delete(oldest.key);
-    if (byShape?.size === 0) this.indexes.delete(oldest.collection);
-    this.indexCount--;
+  /** The query indexes held now, by share; for diagnostics and tests. */
+  heldIndexes(): HeldIndex[] {
+    return this.indexes.held();
   }
 
   private register(view: QueryView): void {
