@@ -3,8 +3,23 @@ import path from 'node:path';
 import { Page } from '@playwright/test';
 
 import { SAMPLE_NUMBERS } from '../local-backend/src/seed/sample-data';
+import { callAdmin } from '../local-backend/src/admin/admin-server';
 import { expect, test } from './fixtures';
-import { ada, ben, conversationNames, getDocument, incomingText, setDocument, signIn, switcherButton } from './flows';
+import {
+  ada,
+  admin,
+  ben,
+  conversationNames,
+  fixturePhone,
+  getDocument,
+  incomingText,
+  seedMessages,
+  seedNumber,
+  setDocument,
+  signIn,
+  SimulatedDevice,
+  switcherButton,
+} from './flows';
 
 /** Ada's long conversation (120 messages) and the one whose texts always fail. */
 const LONG = 'ada-contact-001';
@@ -28,6 +43,22 @@ const distanceFromBottom = (page: Page) =>
   page
     .locator('app-conversation cdk-virtual-scroll-viewport')
     .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+
+const messageList = (page: Page) => page.locator('app-conversation cdk-virtual-scroll-viewport');
+
+/** Scrolls the list to its top and resolves with the first row's message key once the rows have settled. */
+async function firstIdAtTop(page: Page): Promise<string | null> {
+  await messageList(page).evaluate((element) => element.scrollTo({ top: 0 }));
+  await page.waitForTimeout(200);
+  return rows(page).first().getAttribute('data-index');
+}
+
+/** Opens the conversation of the list row that shows the name, as a user would. */
+async function openFromList(page: Page, name: string): Promise<void> {
+  await page.locator('app-conversations-tab ion-item-sliding ion-item', { hasText: name }).first().click();
+  await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
+  await expect(rows(page).first()).toBeVisible();
+}
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
@@ -58,16 +89,117 @@ test.describe('the conversation screen (android)', () => {
     // Scrolling to the top of what is loaded brings the older messages in above. A scroll within
     // half a second of the list pinning itself is the list's own, not the user's.
     await page.waitForTimeout(1000);
-    const list = page.locator('app-conversation cdk-virtual-scroll-viewport');
-    const firstIdAtTop = async () => {
-      await list.evaluate((element) => element.scrollTo({ top: 0 }));
-      await page.waitForTimeout(200);
-      return rows(page).first().getAttribute('data-index');
-    };
-    const firstLoaded = await firstIdAtTop();
-    await expect.poll(firstIdAtTop, { timeout: 10_000 }).not.toBe(firstLoaded);
+    const firstLoaded = await firstIdAtTop(page);
+    await expect.poll(() => firstIdAtTop(page), { timeout: 10_000 }).not.toBe(firstLoaded);
     expect(await rows(page).count()).toBeLessThanOrEqual(40);
     expect(consoleErrors).toEqual([]);
+  });
+
+  test('a history page that fails leaves the list as it was, and the next time at the top loads it', async ({
+    page,
+    backend,
+    consoleErrors,
+  }) => {
+    // A number of the test's own, whose one conversation has more than two pages of messages.
+    const user = await seedNumber(backend.dataDir, 'history-retry', fixturePhone(458, 1), [
+      { name: 'Many Pages', phone: fixturePhone(458, 2), ageMs: 0 },
+    ]);
+    await seedMessages(backend.dataDir, user.uid, `${user.uid}-c0`, 120);
+    await signIn(page, user, 'android');
+    await openConversation(page, `${user.uid}-c0`);
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(1);
+    // A scroll within half a second of the list pinning itself is the list's own, not the user's.
+    await page.waitForTimeout(1000);
+
+    // The history request's first read fails once.
+    await callAdmin(admin(backend.dataDir), 'POST', '/fail-next', { operation: 'query', code: 'unavailable' });
+    const failed = Promise.race([
+      page.waitForEvent('console', (message) => message.text().includes('Could not load older messages')),
+      page.waitForEvent('pageerror'),
+    ]);
+    const firstLoaded = await firstIdAtTop(page);
+    await failed;
+    expect(await rows(page).first().getAttribute('data-index')).toBe(firstLoaded);
+
+    // Scrolling away and back up to the first loaded message asks again.
+    await messageList(page).evaluate((element) => element.scrollTo({ top: 2000 }));
+    await page.waitForTimeout(200);
+    await expect.poll(() => firstIdAtTop(page), { timeout: 10_000 }).not.toBe(firstLoaded);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the header and the opt-out bar follow the contact while the conversation is open', async ({
+    page,
+    backend,
+  }) => {
+    const key = 'ada-contact-050';
+    const stored = await getDocument(backend.dataDir, `contacts/${key}`);
+    await signIn(page, ada, 'android');
+    await openConversation(page, key);
+    const header = page.locator('app-conversation ion-header .contact-name');
+    const bar = page.locator('app-conversation .opted-out');
+    await expect(header).toHaveText(String(stored['full_name']));
+    await expect(bar).toHaveCount(0);
+
+    // The contact is renamed and texts STOP while the conversation is open.
+    const optedOutAt = Date.now();
+    try {
+      await setDocument(backend.dataDir, `contacts/${key}`, {
+        ...stored,
+        full_name: `Renamed ${optedOutAt}`,
+        optedOut: true,
+        optedOutAt,
+      });
+      await expect(header).toHaveText(`Renamed ${optedOutAt}`);
+      await expect(bar).toContainText('Opted Out at:');
+    } finally {
+      await setDocument(backend.dataDir, `contacts/${key}`, stored);
+    }
+    await expect(header).toHaveText(String(stored['full_name']));
+    await expect(bar).toHaveCount(0);
+  });
+
+  test('opened by its address, and again after a reload, a conversation is marked read as texts come in', async ({
+    page,
+    backend,
+  }) => {
+    const business = fixturePhone(458, 20);
+    const customer = fixturePhone(458, 21);
+    const user = await seedNumber(backend.dataDir, 'read-by-address', business, [
+      { name: 'Unread Caller', phone: customer, ageMs: 60_000, unread: true },
+    ]);
+    const key = `${user.uid}-c0`;
+    await seedMessages(backend.dataDir, user.uid, key, 3);
+    const readStatus = async () => (await getDocument(backend.dataDir, `contacts/${key}`))['read_status'];
+    await signIn(page, user, 'android');
+
+    await openConversation(page, key);
+    await expect.poll(readStatus).toBe(true);
+    for (const [n, reload] of [
+      [1, false],
+      [2, true],
+    ] as const) {
+      if (reload) {
+        await page.reload();
+        await expect(rows(page).first()).toBeVisible();
+      }
+      const body = `Are you open today? (${n}) ${Date.now()}`;
+      await incomingText(backend.dataDir, { to: business, from: customer, body });
+      await expect(bubbles(page).filter({ hasText: body })).toHaveCount(1);
+      await expect.poll(readStatus).toBe(true);
+    }
+  });
+
+  test('Send stays disabled for a text of blanks and line breaks', async ({ page }) => {
+    await signIn(page, ada, 'android');
+    await openConversation(page, 'ada-contact-051');
+    await expect(sendButton(page)).toBeDisabled();
+
+    await composer(page).fill('  Hi\n');
+    await expect(sendButton(page)).toBeEnabled();
+    await composer(page).fill('   \n \n  ');
+    await expect(sendButton(page)).toBeDisabled();
+    await composer(page).fill('');
   });
 
   test('sends a text: pending, then sent, and the conversation heads the list', async ({ page }) => {
@@ -243,3 +375,66 @@ for (const device of ['ios', 'desktop'] as const) {
     await expect(statusOf(bubbles(page).filter({ hasText: body }))).toHaveText('sent', { timeout: 10_000 });
   });
 }
+
+test.describe('the newest message in full view', () => {
+  /** How far the newest bubble's bottom edge lies below the footer's top edge (negative: above it). */
+  const newestBubbleBelowFooter = (page: Page) =>
+    page.evaluate(() => {
+      const all = document.querySelectorAll('app-conversation app-message-view .bubble');
+      const newest = all[all.length - 1].getBoundingClientRect();
+      const footer = document.querySelector('app-conversation ion-footer')!.getBoundingClientRect();
+      return newest.bottom - footer.top;
+    });
+
+  /** The pinned list of the open conversation ends with its newest message fully above the footer. */
+  async function expectNewestInView(page: Page, newest: string): Promise<void> {
+    await expect(bubbles(page).last()).toContainText(newest);
+    await expect.poll(() => newestBubbleBelowFooter(page)).toBeLessThanOrEqual(0);
+    await expect.poll(() => distanceFromBottom(page)).toBeLessThan(1);
+  }
+
+  const devices: { device: SimulatedDevice | undefined; label: string }[] = [
+    { device: 'android', label: 'android' },
+    { device: 'ios', label: 'ios' },
+    { device: undefined, label: 'desktop' },
+  ];
+  const optOuts = [
+    { optOut: 'never', title: '' },
+    { optOut: 'before', title: ', below the opt-out bar' },
+    { optOut: 'while open', title: ', also once the opt-out bar comes' },
+  ] as const;
+  devices.forEach(({ device, label }, d) =>
+    optOuts.forEach(({ optOut, title }, o) => {
+      test(`a long conversation opened from the list rests at its newest message${title} (${label})`, async ({
+        page,
+        backend,
+      }) => {
+        // A number of the test's own, so that its one conversation heads the list.
+        const n = 10 + 10 * d + 2 * o;
+        const uid = `newest-${label}-${o}`;
+        const user = await seedNumber(backend.dataDir, uid, fixturePhone(458, n), [
+          { name: 'Long Talker', phone: fixturePhone(458, n + 1), ageMs: 0 },
+        ]);
+        const key = `${uid}-c0`;
+        const optOutNow = async () => {
+          const contact = await getDocument(backend.dataDir, `contacts/${key}`);
+          await setDocument(backend.dataDir, `contacts/${key}`, { ...contact, optedOut: true, optedOutAt: Date.now() });
+        };
+        if (optOut === 'before') {
+          await optOutNow();
+        }
+        const bodies = await seedMessages(backend.dataDir, uid, key, 45);
+        await signIn(page, user, device);
+
+        await openFromList(page, 'Long Talker');
+        await expect(page.locator('app-conversation .opted-out')).toHaveCount(optOut === 'before' ? 1 : 0);
+        await expectNewestInView(page, bodies.at(-1)!);
+        if (optOut === 'while open') {
+          await optOutNow();
+          await expect(page.locator('app-conversation .opted-out')).toHaveCount(1);
+          await expectNewestInView(page, bodies.at(-1)!);
+        }
+      });
+    }),
+  );
+});

@@ -132,6 +132,35 @@ export async function seedNumber(
   return user;
 }
 
+/**
+ * Writes `count` messages into the conversation of a contact of `uid`, a minute apart and the
+ * newest now, alternating in and out and in length; resolves with their bodies, oldest first.
+ */
+export async function seedMessages(dataDir: string, uid: string, contactId: string, count: number): Promise<string[]> {
+  const customer = (await getDocument(dataDir, `contacts/${contactId}`))['phone_number'];
+  const business = (await getDocument(dataDir, `users/${uid}`))['phone_number'];
+  const now = Date.now();
+  const bodies = Array.from({ length: count }, (_, n) =>
+    n % 3 === 2 ? `Message ${n + 1}: a longer one that runs over more than one line of the bubble` : `Message ${n + 1}`,
+  );
+  await Promise.all(
+    bodies.map((body, n) =>
+      setDocument(dataDir, `messages/${contactId}-m${String(n).padStart(3, '0')}`, {
+        contact_id: contactId,
+        uid,
+        ...(n % 2 === 0
+          ? { direction: 'in', from: customer, to: business }
+          : { direction: 'out', from: business, to: customer }),
+        body,
+        send_status: 'sent',
+        date: now - (count - n) * 60_000,
+        attachments: [],
+      }),
+    ),
+  );
+  return bodies;
+}
+
 /** The rows of the conversation list, each as the contact's name. */
 export const conversationNames = (page: Page) =>
   page.locator('app-conversations-tab ion-item-sliding .name').allInnerTexts();

@@ -144,6 +144,66 @@ test('on iOS a held message opens the popover of its actions', async ({ page, co
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
 });
 
+test.describe('on an iOS phone, by touch', () => {
+  test.use({ hasTouch: true });
+
+  /**
+   * Holds the bubble with a finger, through the browser's own touch input, until the popover of
+   * its actions shows, then lifts the finger.
+   */
+  async function touchHold(page: Page, bubble: Locator): Promise<Locator> {
+    await bubble.scrollIntoViewIfNeeded();
+    const box = (await bubble.boundingBox())!;
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    const popover = page.locator('ion-popover app-ios-message-popover');
+    await expect(popover).toBeVisible();
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+    return popover;
+  }
+
+  test('the popover stays open once the finger lifts, and its copy works by a tap', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await signIn(page, ada, 'ios');
+    const body = `Touch copy ${Date.now()}`;
+    await openWithMessage(page, backend.dataDir, 'ada-contact-048', body);
+
+    const popover = await touchHold(page, bubbleWith(page, body));
+    await popover.getByText('Copy').tap();
+    await expect(toast(page, 'Copied!')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
+    await expect(popover).toBeVisible();
+  });
+
+  test('closing "Edit Date" without saving leaves the popover up', async ({ page, backend }) => {
+    await signIn(page, ada, 'ios');
+    const body = `Touch reschedule ${Date.now()}`;
+    const date = addDays(new Date(), 7).getTime();
+    await openWithMessage(page, backend.dataDir, 'ada-contact-049', body, {
+      send_status: 'scheduled',
+      date,
+      scheduleTimezone: 'America/New_York',
+    });
+
+    const popover = await touchHold(page, bubbleWith(page, body));
+    await popover.getByText('Edit Date').tap();
+    const dialog = page.locator('ion-modal app-edit-scheduled-message-modal');
+    await expect(dialog.getByText('Edit Date')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).tap();
+    await expect(dialog).toHaveCount(0);
+
+    await expect(popover).toBeVisible();
+    await expect(popover.getByText('Delete')).toBeVisible();
+    expect((await getDocument(backend.dataDir, `messages/${await idOf(bubbleWith(page, body))}`))['date']).toBe(date);
+  });
+});
+
 const attachment = {
   url: '/assets/img/logo.png',
   contentType: 'application/pdf',

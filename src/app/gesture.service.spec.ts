@@ -42,6 +42,8 @@ describe('MessageContextService', () => {
   afterEach(() => {
     vi.useRealTimers();
     document.body.replaceChildren();
+    // A press anywhere ends the wait of a test's last hold for its release's click.
+    document.dispatchEvent(new Event('pointerdown'));
   });
 
   describe('reading a bubble', () => {
@@ -369,6 +371,47 @@ describe('MessageContextService', () => {
         ['m-a', expect.any(Function)],
         ['m-a', undefined],
       ]);
+    });
+  });
+
+  describe('the release of a press', () => {
+    /** Something under the finger, such as the backdrop of what the hold opened, and the clicks it gets. */
+    function underTheFinger() {
+      const element = document.createElement('div');
+      document.body.append(element);
+      const clicks: Event[] = [];
+      element.addEventListener('click', (click) => clicks.push(click), true);
+      const click = () => element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+      const press = () => element.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      return { clicks, click, press };
+    }
+
+    it.each([
+      { platform: 'iOS', ios: true },
+      { platform: 'other platforms', ios: false },
+    ])('on $platform, makes no click once it has held a message; the next press clicks', async ({ ios }) => {
+      const { gestures, a } = setUp({ ios });
+      const finger = underTheFinger();
+      gestures.down(a);
+      await vi.advanceTimersByTimeAsync(HOLD_PRESS_MS);
+
+      gestures.up(a);
+      expect(finger.click()).toBe(false);
+      expect(finger.clicks).toEqual([]);
+
+      finger.press();
+      expect(finger.click()).toBe(true);
+      expect(finger.clicks).toHaveLength(1);
+    });
+
+    it('clicks when it comes before the press held anything', async () => {
+      const { gestures, a } = setUp();
+      const finger = underTheFinger();
+      gestures.down(a);
+      await vi.advanceTimersByTimeAsync(HOLD_PRESS_MS - 1);
+      gestures.up(a);
+      finger.click();
+      expect(finger.clicks).toHaveLength(1);
     });
   });
 

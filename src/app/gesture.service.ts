@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { Inject, Injectable } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, Gesture, GestureController } from '@ionic/angular';
 import { BehaviorSubject, filter, Observable, of } from 'rxjs';
@@ -106,6 +107,9 @@ export class MessageContextService {
 
   private deleteAlert: HTMLIonAlertElement | undefined;
 
+  /** Stops waiting for the click that the release of the latest hold makes. */
+  private stopSwallowingReleaseClick: (() => void) | undefined;
+
   constructor(
     private readonly gestureController: GestureController,
     private readonly alertController: AlertController,
@@ -113,6 +117,7 @@ export class MessageContextService {
     private readonly popoverAndToast: PopoverAndToastService,
     private readonly clipboard: Clipboard,
     router: Router,
+    @Inject(DOCUMENT) private readonly document: Document,
   ) {
     this.toolbarMessage$ = velmora.iosPlatform ? of(null) : this.heldMessage$;
     // For the run: a hold never outlives the conversation screens.
@@ -293,9 +298,35 @@ export class MessageContextService {
     const held = readHeldMessage(bubble);
     bubble.style.setProperty('background-color', HELD_BACKGROUND);
     this.held.next(held);
+    this.swallowReleaseClick();
     if (this.velmora.iosPlatform) {
       void this.offerPopover(event, held);
     }
+  }
+
+  /**
+   * The finger is still down on the held bubble. Lifting it makes a click where it was, and after
+   * a touch that click lands on whatever the hold opened there (the popover's backdrop, which
+   * would close the popover) or on the bubble's links: the release ended the press, so its click
+   * goes nowhere. Any later press (its pointer going down) clicks as usual.
+   */
+  private swallowReleaseClick(): void {
+    this.stopSwallowingReleaseClick?.();
+    const swallow = (click: Event) => {
+      click.preventDefault();
+      click.stopPropagation();
+      stop();
+    };
+    const stop = () => {
+      this.document.removeEventListener('click', swallow, true);
+      this.document.removeEventListener('pointerdown', stop, true);
+      if (this.stopSwallowingReleaseClick === stop) {
+        this.stopSwallowingReleaseClick = undefined;
+      }
+    };
+    this.document.addEventListener('click', swallow, true);
+    this.document.addEventListener('pointerdown', stop, true);
+    this.stopSwallowingReleaseClick = stop;
   }
 
   /** On iOS the popover offers the held message's actions; the hold ends when it closes. */

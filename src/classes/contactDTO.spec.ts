@@ -487,6 +487,32 @@ describe('ContactDTO mark-as-read countdown', () => {
 });
 
 describe('ContactDTO record', () => {
+  it('follows its own document while the conversation is open, with no store refreshing it', async () => {
+    const { database, record, states } = open({ read_status: true, full_name: 'Ann' }, conversation(1));
+    const names: (string | undefined)[] = [];
+    record.contactData.subscribe((contact) => names.push(contact.full_name));
+    const write = (fields: DocumentData) =>
+      database.control.seed({ [`contacts/${CONTACT}`]: { uid: NUMBER, ...fields } });
+
+    record.activate();
+    write({ full_name: 'Ann Lee', optedOut: true, read_status: true });
+    await advance();
+    expect(record.contact).toMatchObject({ id: CONTACT, full_name: 'Ann Lee', optedOut: true });
+
+    // A text comes in: the back end marks the contact unread, and the open conversation is read again.
+    write({ full_name: 'Ann Lee', optedOut: true, read_status: false });
+    await advance();
+    expect(states.at(-1)).toMatchObject({ isRead: false, countdownMS: 100 });
+    await advance(1000);
+    expect((await database.getDocument(`contacts/${CONTACT}`)).data()?.['read_status']).toBe(true);
+
+    record.deactivate();
+    write({ full_name: 'Someone Else' });
+    await advance();
+    expect(names[0]).toBe('Ann');
+    expect(names.at(-1)).toBe('Ann Lee');
+  });
+
   it.each([
     { stored: undefined, isRead: true },
     { stored: false, isRead: false },

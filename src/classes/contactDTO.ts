@@ -123,7 +123,7 @@ export class ContactDTO {
   /** The document key, fixed for the record's life. */
   readonly id: string;
 
-  private _contact: VelmoraContact;
+  private readonly _contactData: BehaviorSubject<VelmoraContact>;
   private readonly logger: Logger;
 
   private readonly _readStatus: BehaviorSubject<ReadStatus>;
@@ -140,8 +140,13 @@ export class ContactDTO {
   /** Set by `Unsubscribe`: the live watch never starts again. */
   private watchClosed = false;
   private messageSubscription: Subscription | undefined;
+  /** The watch of the contact document while the conversation is open. */
+  private documentSubscription: Subscription | undefined;
   private tearDownMarkAsReadCountdown: (() => void) | undefined;
   private readCountdown: PausableCountdown | undefined;
+
+  /** The mapped contact document, then each newer copy the contact watcher hands in; replays the latest. */
+  readonly contactData: Observable<VelmoraContact>;
 
   /** Read state; replays the latest. A running countdown adds its progress. */
   readonly readStatus: Observable<ReadStatus>;
@@ -181,7 +186,8 @@ export class ContactDTO {
     private readonly database: Database,
     private readonly backend: ConsentRequirementSource,
   ) {
-    this._contact = contact;
+    this._contactData = new BehaviorSubject(contact);
+    this.contactData = this._contactData.asObservable();
     this.id = contact.id;
     this.logger = getLogger(`ContactDTO-${contact.id}`, levels.INFO);
     this._readStatus = new BehaviorSubject<ReadStatus>({ isRead: toBoolean(contact.read_status, true) });
@@ -190,23 +196,28 @@ export class ContactDTO {
 
   /** The mapped contact document; replaced as a whole by `refreshContactData`. */
   get contact(): VelmoraContact {
-    return this._contact;
+    return this._contactData.value;
   }
 
   /** The owning number's key. */
   get uid(): string | undefined {
-    return this._contact.uid;
+    return this.contact.uid;
   }
 
-  /** Gives the conversation focus and starts the mark-as-read watch; on entering the conversation. */
+  /**
+   * Gives the conversation focus, starts the mark-as-read watch and follows the contact document
+   * itself; on entering the conversation.
+   */
   activate(): void {
     this._conversationFocus.next(true);
+    this.watchDocument();
     this.tearDownMarkAsReadCountdown = this.setupMarkAsReadCountdown();
   }
 
-  /** Takes the focus away and ends the mark-as-read watch; on leaving the conversation. */
+  /** Takes the focus away and ends the mark-as-read watch and the document's; on leaving the conversation. */
   deactivate(): void {
     this._conversationFocus.next(false);
+    this.stopWatchingDocument();
     this.tearDownMarkAsReadCountdown?.();
     this.tearDownMarkAsReadCountdown = undefined;
   }
@@ -216,12 +227,12 @@ export class ContactDTO {
   }
 
   /**
-   * Takes the contact watcher's newer copy of the document. A changed read state is published
-   * without countdown fields, which the mark-as-read watch takes as a new state; an unchanged one
-   * publishes nothing, so a running countdown goes on.
+   * Takes the contact watcher's newer copy of the document and publishes it. A changed read state
+   * is published without countdown fields, which the mark-as-read watch takes as a new state; an
+   * unchanged one publishes nothing, so a running countdown goes on.
    */
   refreshContactData(newContact: VelmoraContact): void {
-    this._contact = newContact;
+    this._contactData.next(newContact);
     const isRead = toBoolean(newContact.read_status, true);
     if (isRead !== this._readStatus.value.isRead) {
       this._readStatus.next({ isRead });
@@ -233,6 +244,7 @@ export class ContactDTO {
     this.watchClosed = true;
     this.messageSubscription?.unsubscribe();
     this.messageSubscription = undefined;
+    this.stopWatchingDocument();
   }
 
   /**
@@ -331,7 +343,7 @@ export class ContactDTO {
 
   /** Newest conversation first; contacts without a date come first, ordered by name. */
   compareDate(other: ContactDTO): number {
-    const mine = this._contact.last_message_date;
+    const mine = this.contact.last_message_date;
     const theirs = other.contact.last_message_date;
     const mineMissing = mine === null || mine === undefined;
     const theirsMissing = theirs === null || theirs === undefined;
@@ -342,17 +354,17 @@ export class ContactDTO {
   }
 
   compareName(other: ContactDTO): number {
-    return compareText(this._contact.full_name, other.contact.full_name);
+    return compareText(this.contact.full_name, other.contact.full_name);
   }
 
   compareNumber(other: ContactDTO): number {
-    return compareText(this._contact.phone_number, other.contact.phone_number);
+    return compareText(this.contact.phone_number, other.contact.phone_number);
   }
 
   /** Whether the text occurs in the name or the last message (in any case), or in the number. */
   testMatchesSearchString(text: string): boolean {
     const needle = text.toLowerCase();
-    const { full_name, phone_number, last_message } = this._contact;
+    const { full_name, phone_number, last_message } = this.contact;
     return (
       (full_name?.toLowerCase().includes(needle) ?? false) ||
       (phone_number?.includes(needle) ?? false) ||
@@ -363,6 +375,30 @@ export class ContactDTO {
   /** Does nothing: no source of suggested matches is offered. */
   async findSuggestedMatch(): Promise<void> {
     return;
+  }
+
+  /**
+   * An open conversation shows its contact as it is now (a rename, an opt-out, the unread state of
+   * a text that comes in), however it was opened: the contact store's live queries cover only the
+   * contacts that its shown lists need, so the record watches its document while it is open.
+   */
+  private watchDocument(): void {
+    if (this.documentSubscription?.closed === false) {
+      return;
+    }
+    this.documentSubscription = this.database.watchDocument<VelmoraContact>(`contacts/${this.id}`).subscribe({
+      next: (snapshot) => {
+        if (snapshot.exists) {
+          this.refreshContactData(mapToVelmoraBaseFirestoreDocument(snapshot));
+        }
+      },
+      error: (error: unknown) => this.logger.warn('Error watching contact: ' + this.id, error),
+    });
+  }
+
+  private stopWatchingDocument(): void {
+    this.documentSubscription?.unsubscribe();
+    this.documentSubscription = undefined;
   }
 
   /** Runs once: the first page, the has-more check, then the live watch. */
@@ -492,7 +528,7 @@ export class ContactDTO {
     if (this._consentRequirement.value !== null) {
       return;
     }
-    if (this._contact.contactConsentMessageId) {
+    if (this.contact.contactConsentMessageId) {
       this._consentRequirement.next({ sendRequired: false });
       return;
     }

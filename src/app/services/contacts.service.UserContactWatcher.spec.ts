@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { Observable, Subscription } from 'rxjs';
 
-import { ContactDTO } from '../../classes/contactDTO';
+import { ContactDTO, CONVERSATION_FOCUS_TIME_MARK_AS_READ_MS } from '../../classes/contactDTO';
 import { Database, DocumentData, Query } from '../../platform/database/database';
 import { MemoryDatabase } from '../../platform/database/memory-database';
 import { recordWatches } from '../../platform/database/testing/watch-recorder';
@@ -203,7 +203,7 @@ describe('UserContactWatcher live queries', () => {
     expect(after?.contact.read_status).toBe(true);
   });
 
-  it('a conversation only the live queries held leaves once all have reported without it; back later as a new record', async () => {
+  it('a conversation only the live queries held leaves once all have reported without it; back later as its record, refreshed', async () => {
     const { watcher, follow, database } = track(
       setUp({ 'contacts/a': contact({ isArchived: false, read_status: false }) }),
     );
@@ -222,8 +222,32 @@ describe('UserContactWatcher live queries', () => {
     await database.update('contacts/a', { isArchived: false });
     await advance();
     const back = everything.at(-1)!.contacts[0];
-    expect(back.id).toBe('a');
-    expect(back).not.toBe(first);
+    expect(back).toBe(first);
+    expect(back.contact.isArchived).toBe(false);
+  });
+
+  it('an open conversation that leaves the store once marked read is marked read again when the next text comes', async () => {
+    // Opened by its address: only the unread query runs, as no conversation list is shown.
+    const { watcher, follow, database } = track(
+      setUp({ 'contacts/a': contact({ isArchived: false, read_status: false }) }),
+    );
+    const everything = follow(watcher.allLoaded$);
+    follow(watcher.unread$);
+    await advance();
+    const open = everything.at(-1)!.contacts[0];
+    const readStatus = async () => (await database.getDocument('contacts/a')).data()?.['read_status'];
+    open.activate();
+    await advance(CONVERSATION_FOCUS_TIME_MARK_AS_READ_MS * 2);
+    expect(await readStatus()).toBe(true);
+    expect(ids(everything.at(-1))).toEqual([]);
+
+    // The back end marks the contact unread as a text comes in.
+    await database.update('contacts/a', { read_status: false });
+    await advance();
+    expect(everything.at(-1)!.contacts[0]).toBe(open);
+    await advance(CONVERSATION_FOCUS_TIME_MARK_AS_READ_MS * 2);
+    expect(await readStatus()).toBe(true);
+    open.deactivate();
   });
 
   it('a live query that fails leaves its flag and what the store holds', async () => {

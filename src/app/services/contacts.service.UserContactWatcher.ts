@@ -215,8 +215,11 @@ export class UserContactWatcher {
   private readonly backend: BackendService;
   private readonly log: Logger;
   private readonly contactCache: ScavengableCache<ContactDTO>;
-  /** Every record this store has made, so that the teardown also reaches records dropped since. */
-  private readonly records = new Set<ContactDTO>();
+  /**
+   * Every record this store has made, by contact key, so that the teardown also reaches records
+   * dropped since, and so that a contact that leaves the cache and comes back gets its record again.
+   */
+  private readonly records = new Map<string, ContactDTO>();
   /** Live deliveries so far, counted as they arrive, before they wait for the lock. */
   private liveArrivals = 0;
   /** For each document a live delivery changed, the count of live arrivals at its latest such delivery. */
@@ -262,7 +265,7 @@ export class UserContactWatcher {
     ]) {
       subscription?.unsubscribe();
     }
-    for (const record of this.records) {
+    for (const record of this.records.values()) {
       record.Unsubscribe();
     }
   }
@@ -480,9 +483,19 @@ export class UserContactWatcher {
     return source === 'single-query' ? entry.value : this.contactCache.update(key, source);
   }
 
+  /**
+   * Caches the contact's record under the source. A contact that left the cache meanwhile (an
+   * unread conversation marked read leaves the unread query) gets back the record it had, since an
+   * open conversation screen holds that one and must go on seeing the contact's changes.
+   */
   private addRecord(record: VelmoraContact, source: ContactSource): void {
-    const dto = new ContactDTO(record, this.database, this.backend);
-    this.records.add(dto);
+    let dto = this.records.get(record.id);
+    if (dto === undefined) {
+      dto = new ContactDTO(record, this.database, this.backend);
+      this.records.set(record.id, dto);
+    } else {
+      dto.refreshContactData(record);
+    }
     this.contactCache.add(record.id, dto, source);
   }
 

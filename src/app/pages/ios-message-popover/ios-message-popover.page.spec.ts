@@ -21,6 +21,7 @@ async function setUp(send_status: string) {
   await vi.advanceTimersByTimeAsync(HOLD_PRESS_MS);
   await vi.waitFor(() => expect(actions.popovers.popovers[0]?.present).toHaveBeenCalled());
   const popover = actions.popovers.popovers[0];
+  actions.gestures.up(bubble);
 
   const fixture = TestBed.createComponent(IosMessagePopoverPage);
   for (const [name, value] of Object.entries(popover.options.componentProps!)) {
@@ -29,10 +30,12 @@ async function setUp(send_status: string) {
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const rows = () => Array.from(element.querySelectorAll('ion-item'), (item) => item.textContent!.trim());
-  const tap = (label: string) =>
-    Array.from(element.querySelectorAll('ion-item'))
-      .find((item) => item.textContent!.trim() === label)!
-      .dispatchEvent(new MouseEvent('click'));
+  /** A tap on the row: the finger goes down on it, then its click. */
+  const tap = (label: string) => {
+    const row = Array.from(element.querySelectorAll('ion-item')).find((item) => item.textContent!.trim() === label)!;
+    row.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    row.dispatchEvent(new MouseEvent('click'));
+  };
   return { page: fixture.componentInstance, service, conversation, bubble, popover, rows, tap, ...actions };
 }
 

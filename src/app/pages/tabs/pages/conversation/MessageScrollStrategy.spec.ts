@@ -81,14 +81,18 @@ class FakeViewport implements MessageListViewport {
     this.top = offset;
   }
 
-  /** Puts rows with these client heights into the content wrapper, as the list renders them. */
+  /**
+   * Puts rows drawn at these heights into the content wrapper, as the list renders them; their
+   * client heights are the whole pixels that the browser rounds them to.
+   */
   renderRows(heights: Record<string, number>): void {
     const wrapper = this._contentWrapper.nativeElement;
     wrapper.replaceChildren();
     for (const [id, height] of Object.entries(heights)) {
       const row = document.createElement('div');
       row.setAttribute('data-index', id);
-      Object.defineProperty(row, 'clientHeight', { value: height });
+      Object.defineProperty(row, 'clientHeight', { value: Math.round(height) });
+      row.getBoundingClientRect = () => new DOMRect(0, 0, 300, height);
       wrapper.appendChild(row);
     }
   }
@@ -228,6 +232,15 @@ describe('MessageScrollStrategy', () => {
       await vi.advanceTimersByTimeAsync(QUIET_MS);
       viewport.data.next([...items, { id: 'new' }]);
       expect(viewport.totalContentSize).toBe(30 + 50 + 220 + 100);
+    });
+
+    it('measures rows as drawn, fractions of a pixel included, so that a pinned list rests at its very end', async () => {
+      const { viewport } = attach(messages(40));
+      viewport.renderRows(Object.fromEntries(messages(40).map(({ id }) => [id, 96.36])));
+      await vi.advanceTimersByTimeAsync(QUIET_MS);
+
+      expect(viewport.totalContentSize).toBeCloseTo(40 * 96.36, 6);
+      expect(viewport.scrolledTo.at(-1)).toBeCloseTo(40 * 96.36 - viewport.viewportHeight, 6);
     });
 
     it('keeps the same window and pixel offset while free when older messages arrive at the front', async () => {

@@ -195,7 +195,7 @@ export class MessageScrollStrategy implements VirtualScrollStrategy {
   /** The top scroll offset after each scroll that counts as the user's; 0 before any. */
   readonly userScrollTrigger: Observable<number> = this.userScroll.asObservable();
 
-  /** Message id to the client height its row had when last measured; kept after the row is gone. */
+  /** Message id to the height its row was drawn at when last measured; kept after the row is gone. */
   private readonly measuredHeights = new Map<string, number>();
 
   /** One entry per item, rewritten in place by every layout so that every step reads the latest. */
@@ -344,12 +344,17 @@ export class MessageScrollStrategy implements VirtualScrollStrategy {
     );
   }
 
+  /**
+   * Rows are measured as drawn, fractions of a pixel included: whole-pixel heights lose up to a
+   * pixel a row, and a pinned list of 40 rows would then rest several pixels short of its end.
+   */
   private measureRenderedRows(viewport: MessageListViewport): boolean {
     let changed = false;
     for (const row of Array.from(viewport._contentWrapper.nativeElement.querySelectorAll('[data-index]'))) {
       const id = row.getAttribute('data-index');
-      if (id && this.measuredHeights.get(id) !== row.clientHeight) {
-        this.measuredHeights.set(id, row.clientHeight);
+      const height = row.getBoundingClientRect().height;
+      if (id && this.measuredHeights.get(id) !== height) {
+        this.measuredHeights.set(id, height);
         changed = true;
       }
     }

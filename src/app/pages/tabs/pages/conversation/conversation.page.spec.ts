@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, Router } from '@angular/router';
 import { AlertController, ModalController, NavController } from '@ionic/angular';
-import { BehaviorSubject, EMPTY, of } from 'rxjs';
+import { BehaviorSubject, of, Subject } from 'rxjs';
 
-import { ContactDTO, MessagesEmission } from '../../../../../classes/contactDTO';
+import { ContactDTO, MessagesEmission, VelmoraContact } from '../../../../../classes/contactDTO';
+import { MemoryDatabase } from '../../../../../platform/database/memory-database';
 import { VelmoraUser } from '../../../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../../../core/authnz.service';
 import { MessageContextService } from '../../../../gesture.service';
@@ -11,7 +12,7 @@ import { ContactsService } from '../../../../services/contacts.service';
 import { MessagingService, SendOutcome, Sending } from '../../../../services/messaging.service';
 import { MmsService } from '../../../../services/mms.service';
 import { VelmoraService } from '../../../../services/velmora-service.service';
-import { ConversationPage, withSignature } from './conversation.page';
+import { ConversationPage, ConversationView, LOAD_MORE_QUIET_MS, withSignature } from './conversation.page';
 import { MessageScrollStrategy } from './MessageScrollStrategy';
 
 const user = (id: string, fields: Partial<VelmoraUser> = {}): VelmoraUser => ({
@@ -23,8 +24,8 @@ const user = (id: string, fields: Partial<VelmoraUser> = {}): VelmoraUser => ({
   ...fields,
 });
 
-function record(id: string, uid: string): ContactDTO {
-  const emission: MessagesEmission = { loading: false, hasMore: false, cacheTimestamp: 1, messages: [] };
+function record(id: string, uid: string, stream: Partial<MessagesEmission> = {}): ContactDTO {
+  const emission: MessagesEmission = { loading: false, hasMore: false, cacheTimestamp: 1, messages: [], ...stream };
   return {
     id,
     uid,
@@ -80,20 +81,21 @@ function setUp({ signatureText = 'Ada, front desk', signatureEnabled = true } = 
       { provide: AuthNZService, useValue: authNZ },
     ],
   });
-  // The scroll strategy is the screen's own; the composer's rules do not need a list.
+  // The scroll strategy is the screen's own; the screen's rules do not need a list, only its windows.
+  const renderedRange = new Subject<number>();
   TestBed.overrideComponent(ConversationPage, {
     set: {
       template: '',
       providers: [
         {
           provide: MessageScrollStrategy,
-          useValue: { RenderedRange: EMPTY, preferredScrollPosition: { next: vi.fn() } },
+          useValue: { RenderedRange: renderedRange, preferredScrollPosition: { next: vi.fn() } },
         },
       ],
     },
   });
   const page = TestBed.createComponent(ConversationPage).componentInstance;
-  return { page, messaging, photo, profile, contact, contacts, authNZ, gestures };
+  return { page, messaging, photo, profile, contact, contacts, authNZ, gestures, renderedRange };
 }
 
 /** Lets the promises of a step run. */
@@ -140,6 +142,48 @@ describe('ConversationPage: opening and leaving', () => {
   });
 });
 
+describe('ConversationPage: the open conversation', () => {
+  it('loads older messages again at the next window at the top after a page failed', async () => {
+    const { page, contacts, renderedRange } = setUp();
+    const open = record('c1', 'ada', { hasMore: true });
+    vi.mocked(open.loadMoreHistory).mockRejectedValueOnce(new Error('unavailable'));
+    contacts.getContactById.mockResolvedValue(open);
+    page.ionViewWillEnter();
+    await flush();
+
+    renderedRange.next(0);
+    await vi.advanceTimersByTimeAsync(LOAD_MORE_QUIET_MS);
+    expect(open.loadMoreHistory).toHaveBeenCalledOnce();
+
+    // The user scrolls away and back up to the first loaded message.
+    renderedRange.next(8);
+    renderedRange.next(0);
+    await vi.advanceTimersByTimeAsync(LOAD_MORE_QUIET_MS);
+    expect(open.loadMoreHistory).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the contact as it changes while open: the header its new name, the bar its opt-out', async () => {
+    const { page, contacts } = setUp();
+    const document: VelmoraContact = { id: 'c1', firebase_document_id: 'c1', uid: 'ada', full_name: 'Ann' };
+    const open = new ContactDTO(document, new MemoryDatabase(), { backendGet: vi.fn() });
+    contacts.getContactById.mockResolvedValue(open);
+    const views: (ConversationView | undefined)[] = [];
+    page.conversation$.subscribe((view) => views.push(view));
+    page.ionViewWillEnter();
+    await flush();
+
+    const optedOutAt = new Date(2026, 11, 30, 14, 5).getTime();
+    open.refreshContactData({ ...document, full_name: 'Ann Lee', optedOut: true, optedOutAt });
+
+    expect(views.map((view) => view && [view.name, view.optedOut, view.optedOutAt])).toEqual([
+      undefined,
+      ['Ann', false, ''],
+      ['Ann Lee', true, '12/30/26, 2:05 PM'],
+    ]);
+    page.ionViewWillLeave();
+  });
+});
+
 describe('ConversationPage: the composer', () => {
   async function opened(options?: Parameters<typeof setUp>[0]) {
     const fixture = setUp(options);
@@ -156,8 +200,11 @@ describe('ConversationPage: the composer', () => {
       photo: 'data:image/jpeg;base64,AAAA',
       disabled: false,
     },
-    { label: 'text of blanks', text: '   ', photo: null, disabled: false },
+    { label: 'text of blanks', text: '   ', photo: null, disabled: true },
+    { label: 'text of line breaks and tabs', text: '\n \t\n', photo: null, disabled: true },
+    { label: 'blanks and a pending photo', text: '  ', photo: 'data:image/jpeg;base64,AAAA', disabled: false },
     { label: 'a typed text', text: 'Hi', photo: null, disabled: false },
+    { label: 'a text between blanks', text: ' Hi\n', photo: null, disabled: false },
   ])('Send with $label: disabled $disabled', async ({ text, photo: pending, disabled }) => {
     const { page, photo } = await opened();
     photo.next(pending);
@@ -174,6 +221,23 @@ describe('ConversationPage: the composer', () => {
 
     expect(messaging.sendMessage).toHaveBeenCalledWith('See you at ten\n\nAda, front desk', page.contact);
     expect(page.newMessage).toBe('');
+  });
+
+  it('sends no text of blanks and line breaks, not even with the signature, and keeps it in the composer', async () => {
+    const { page, messaging } = await opened();
+    page.newMessage = ' \n\n ';
+    await page.send();
+    expect(messaging.sendMessage).not.toHaveBeenCalled();
+    expect(page.newMessage).toBe(' \n\n ');
+  });
+
+  it('sends a pending photo under blanks as a photo without text', async () => {
+    const { page, messaging, photo } = await opened();
+    messaging.sendMessage.mockResolvedValue(pendingSend().sending);
+    photo.next('data:image/jpeg;base64,AAAA');
+    page.newMessage = '  \n';
+    await page.send();
+    expect(messaging.sendMessage).toHaveBeenCalledWith('\n\nAda, front desk', page.contact);
   });
 
   it.each([

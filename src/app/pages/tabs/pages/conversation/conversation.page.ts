@@ -1,5 +1,6 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
+  AfterViewInit,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
@@ -10,20 +11,15 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  AlertController,
-  ModalController,
-  NavController,
-  ViewDidEnter,
-  ViewWillEnter,
-  ViewWillLeave,
-} from '@ionic/angular';
+import { AlertController, ModalController, NavController, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import {
   BehaviorSubject,
+  catchError,
   concatMap,
   debounceTime,
   defer,
   distinctUntilChanged,
+  EMPTY,
   filter,
   from,
   map,
@@ -87,6 +83,11 @@ export function toConversationView(contact: ContactDTO): ConversationView {
   };
 }
 
+/** A text of nothing but blanks and line breaks, which counts as no text at all. */
+export function isBlankText(text: string): boolean {
+  return text.trim() === '';
+}
+
 /** The text a send writes: the composer's text with the user's signature, when it is to be added. */
 export function withSignature(text: string, useSignature: boolean, signatureText: string | undefined): string {
   return useSignature && signatureText ? `${text}\n\n${signatureText}` : text;
@@ -105,7 +106,7 @@ export function withSignature(text: string, useSignature: boolean, signatureText
   providers: [provideMessageScrollStrategy()],
   standalone: false,
 })
-export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export class ConversationPage implements ViewWillEnter, ViewWillLeave, AfterViewInit {
   @ViewChild(CdkVirtualScrollViewport) messageList: CdkVirtualScrollViewport | undefined;
 
   /** The open conversation's contact record; unset until the first look-up has finished. */
@@ -113,9 +114,14 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
 
   private readonly contactSubject = new BehaviorSubject<ContactDTO | undefined>(undefined);
 
-  /** The open conversation as the header shows it; nothing before the first look-up. */
+  /**
+   * The open conversation as the header and the opt-out bar show it, following every change of
+   * the contact (a rename, an opt-out) while it is open; nothing before the first look-up.
+   */
   readonly conversation$: Observable<ConversationView | undefined> = this.contactSubject.pipe(
-    map((contact) => (contact ? toConversationView(contact) : undefined)),
+    switchMap((contact) =>
+      contact ? contact.contactData.pipe(map(() => toConversationView(contact))) : of(undefined),
+    ),
   );
 
   /** The open conversation's messages, ascending by date; a new source for each record opened. */
@@ -154,7 +160,7 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     private readonly changeDetector: ChangeDetectorRef,
     private readonly zone: NgZone,
     private readonly host: ElementRef<HTMLElement>,
-    destroyRef: DestroyRef,
+    private readonly destroyRef: DestroyRef,
   ) {
     this.imageUrl$ = messaging.imageUrl$;
     // For the screen's life: every published profile sets the signature switch anew.
@@ -193,9 +199,10 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
       });
   }
 
-  /** The list measured 0 px while the page was animating in; now it can take its size. */
-  ionViewDidEnter(): void {
-    this.messageList?.checkViewportSize();
+  ngAfterViewInit(): void {
+    if (this.messageList) {
+      this.followListSize(this.messageList);
+    }
   }
 
   /** Rows keep their views across publications by message key. */
@@ -228,7 +235,15 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
               mergeMap(() => {
                 log.debug('loading more messages');
                 // The strategy publishes outside Angular's zone; the page's changes belong inside.
-                return this.zone.run(() => from(contact.loadMoreHistory()));
+                return this.zone
+                  .run(() => from(contact.loadMoreHistory()))
+                  .pipe(
+                    // A failed page leaves the list as it was; the next window at the top tries again.
+                    catchError((error: unknown) => {
+                      log.warn('Could not load older messages', error);
+                      return EMPTY;
+                    }),
+                  );
               }),
             ),
       ),
@@ -263,8 +278,9 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
 
   /**
    * Hands the text, with the signature when the switch is on, to the messaging service and empties
-   * the composer once it has been handed on. A failed upload or store gives the text back when the
-   * composer is still empty; a tap while a send is being handed on does nothing.
+   * the composer once it has been handed on; blanks alone go as no text, so only with a photo. A
+   * failed upload or store gives the text back when the composer is still empty; a tap while a
+   * send is being handed on does nothing.
    */
   async send(): Promise<void> {
     const contact = this.contact;
@@ -275,7 +291,7 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     const typed = this.newMessage;
     let sending: Sending | null;
     try {
-      sending = await this.messaging.sendMessage(this.appendSignature(typed), contact);
+      sending = await this.messaging.sendMessage(this.appendSignature(isBlankText(typed) ? '' : typed), contact);
     } catch (error) {
       log.warn('The message could not be handed on', error);
       return;
@@ -323,12 +339,12 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
     area.style.height = `${height}px`;
   }
 
-  /** True when Send is to be disabled: nothing to send, and no pending photo. */
+  /** True when Send is to be disabled: no pending photo, and no text beyond blanks and line breaks. */
   checkIfMessageSendable(): boolean {
     if (this.messaging.imageUrl !== null) {
       return false;
     }
-    return !this.newMessage;
+    return isBlankText(this.newMessage ?? '');
   }
 
   /** Puts a canned response's text into the composer, in place of what was typed. */
@@ -367,6 +383,28 @@ export class ConversationPage implements ViewWillEnter, ViewDidEnter, ViewWillLe
   /** Drops the pending photo. */
   removePhoto(): void {
     this.messaging.clearVariables();
+  }
+
+  /**
+   * The list's visible height changes after the list first measured it: while the page comes in
+   * (an iOS page transition outlasts the first page of messages) and as the opt-out bar comes and
+   * goes. The list takes each new height, and a pinned list goes back to its end, so the newest
+   * message is never left under the footer. A hidden page (0 px) keeps what it had.
+   */
+  private followListSize(list: CdkVirtualScrollViewport): void {
+    const element = list.elementRef.nativeElement;
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight === 0 || element.clientHeight === list.getViewportSize()) {
+        return;
+      }
+      list.checkViewportSize();
+      if (this.scrollStrategy.preferredScrollPosition.value.bottom) {
+        const end = list.measureScrollOffset('top') + list.measureScrollOffset('bottom');
+        this.scrollStrategy.scrollOffsetController.next(end);
+      }
+    });
+    observer.observe(element);
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   /** Makes the record the open conversation, gives it focus and starts its countdown. */
