@@ -10,6 +10,7 @@ import {
   popoverRows,
   incomingText,
   seedNumber,
+  setDocument,
   swipeToStart,
   switcherButton,
 } from './flows';
@@ -112,27 +113,43 @@ test.describe('conversation list (android)', () => {
     await expect(page.getByText('Loading Conversations...')).toHaveCount(0);
   });
 
-  test('archive and delete by swipe; Ben has no "Delete" on his own number and has it on Ada\'s', async ({ page }) => {
+  test('archive and delete by swipe; Ben has no "Delete" on his own number and has it on Ada\'s', async ({
+    page,
+    backend,
+  }) => {
+    // Conversations of this check's own, newest on each number, so that no other check's conversation goes.
+    const ahead = Date.now() + MINUTE;
+    const own = (uid: string, name: string, n: number) =>
+      setDocument(backend.dataDir, `contacts/${uid}-swipe-${n}`, {
+        uid,
+        full_name: name,
+        phone_number: fixturePhone(459, 900 + n),
+        last_message: `Last from ${name}`,
+        last_message_date: ahead,
+        read_status: true,
+        isArchived: false,
+        isFavorite: false,
+      });
+    await own('ben', 'Swipe Archive', 1);
+    await own('ada', 'Swipe Delete', 2);
     await signInAndroid(page, ben.email);
-    const first = page.locator('app-conversations-tab ion-item-sliding').first();
-    await expect(first).toBeVisible();
-    const archivedName = (await first.locator('.name').innerText()).trim();
-    await swipeToStart(page, first);
-    await expect(first.locator('ion-item-option', { hasText: 'Archive' })).toBeVisible();
-    await expect(first.locator('ion-item-option', { hasText: 'Delete' })).toHaveCount(0);
-    await first.locator('ion-item-option', { hasText: 'Archive' }).click();
-    await expect.poll(() => conversationNames(page)).not.toContain(archivedName);
+    const archived = row(page, 'Swipe Archive');
+    await expect(archived).toBeVisible();
+    await swipeToStart(page, archived);
+    await expect(archived.locator('ion-item-option', { hasText: 'Archive' })).toBeVisible();
+    await expect(archived.locator('ion-item-option', { hasText: 'Delete' })).toHaveCount(0);
+    await archived.locator('ion-item-option', { hasText: 'Archive' }).click();
+    await expect.poll(() => conversationNames(page)).not.toContain('Swipe Archive');
 
     // On Ada's number, which she shares with him, Ben may delete.
     await switcherButton(page).click();
     await page.locator('ion-popover app-number-switcherz ion-item', { hasText: SAMPLE_NUMBERS.ada }).click();
     await expect(switcherButton(page)).toContainText(SAMPLE_NUMBERS.ada);
-    const adas = page.locator('app-conversations-tab ion-item-sliding').first();
-    await expect(adas).toBeVisible();
-    const deletedName = (await adas.locator('.name').innerText()).trim();
-    await swipeToStart(page, adas);
-    await adas.locator('ion-item-option', { hasText: 'Delete' }).click();
-    await expect.poll(() => conversationNames(page)).not.toContain(deletedName);
+    const deleted = row(page, 'Swipe Delete');
+    await expect(deleted).toBeVisible();
+    await swipeToStart(page, deleted);
+    await deleted.locator('ion-item-option', { hasText: 'Delete' }).click();
+    await expect.poll(() => conversationNames(page)).not.toContain('Swipe Delete');
   });
 
   test('switching the active number switches the list', async ({ page }) => {
