@@ -87,6 +87,16 @@ async function setAway(idToken: string, autoReplyMessage: object): Promise<void>
   expect(response.status).toBe(200);
 }
 
+/** Runs the work while Ada is away with her sample away message, and clears it afterwards. */
+async function whileAway(idToken: string, work: () => Promise<void>): Promise<void> {
+  await setAway(idToken, await awayResponse());
+  try {
+    await work();
+  } finally {
+    await setAway(idToken, { uid: 'ada' });
+  }
+}
+
 /**
  * The conversation's outbound texts dated from `since` as the app reads them, oldest first, as
  * their body and status; the texts scheduled ahead by the sample data aside.
@@ -148,9 +158,10 @@ describe('the away message', () => {
   it('answers a contact once in 24 hours, pending then sent, and a restart keeps the 24 hours', async () => {
     const contact = 'ada-contact-050';
     const awayText = (await stored(`canned-responses/${AWAY_RESPONSE}`))['body'];
-    let { db, idToken } = await signedIn('ada@example.com');
-    await setAway(idToken, await awayResponse());
-    try {
+    const ada = await signedIn('ada@example.com');
+    const { idToken } = ada;
+    let { db } = ada;
+    await whileAway(idToken, async () => {
       const since = clock.now();
       await textFrom(contact, 'Are you open today?');
       expect(await answers(db, contact, since)).toEqual([[awayText, 'pending']]);
@@ -161,10 +172,10 @@ describe('the away message', () => {
       await textFrom(contact, 'Hello?');
       expect(await answers(db, contact, since)).toEqual([[awayText, 'sent']]);
 
-      // Started again a moment before the 24 hours are over.
+      // Started again a moment before the 24 hours are over; the signing keys and so the token last.
       await backend.close();
       await startAt(since + AWAY_REPLY_INTERVAL_MS);
-      ({ db, idToken } = await signedIn('ada@example.com'));
+      ({ db } = await signedIn('ada@example.com'));
       await textFrom(contact, 'Still closed?');
       expect(await answers(db, contact, since)).toHaveLength(1);
 
@@ -174,9 +185,7 @@ describe('the away message', () => {
         [awayText, 'sent'],
         [awayText, 'pending'],
       ]);
-    } finally {
-      await setAway(idToken, { uid: 'ada' });
-    }
+    });
   });
 });
 
@@ -193,25 +202,25 @@ describe('keyword replies', () => {
       auto_keyword: 'STOP',
       isAwayMessageOption: false,
     });
-    await setAway(idToken, await awayResponse());
     try {
-      const since = clock.now();
-      await textFrom(contact, 'Hours.');
-      expect(await answers(db, contact, since)).toEqual([[HOURS_REPLY, 'pending']]);
+      await whileAway(idToken, async () => {
+        const since = clock.now();
+        await textFrom(contact, 'Hours.');
+        expect(await answers(db, contact, since)).toEqual([[HOURS_REPLY, 'pending']]);
 
-      clock.advance(SEND_DELAY_MS);
-      await textFrom(contact, 'Stop');
-      expect(await stored(`contacts/${contact}`)).toMatchObject({ optedOut: true, optedOutAt: clock.now() });
-      clock.advance(SEND_DELAY_MS);
-      await textFrom(contact, 'hours');
-      await textFrom(contact, 'Are you there?');
-      expect(await answers(db, contact, since)).toEqual([[HOURS_REPLY, 'sent']]);
+        clock.advance(SEND_DELAY_MS);
+        await textFrom(contact, 'Stop');
+        expect(await stored(`contacts/${contact}`)).toMatchObject({ optedOut: true, optedOutAt: clock.now() });
+        clock.advance(SEND_DELAY_MS);
+        await textFrom(contact, 'hours');
+        await textFrom(contact, 'Are you there?');
+        expect(await answers(db, contact, since)).toEqual([[HOURS_REPLY, 'sent']]);
 
-      await textFrom(contact, 'Start');
-      expect(await stored(`contacts/${contact}`)).toMatchObject({ optedOut: false });
-      expect(await answers(db, contact, since)).toHaveLength(1);
+        await textFrom(contact, 'Start');
+        expect(await stored(`contacts/${contact}`)).toMatchObject({ optedOut: false });
+        expect(await answers(db, contact, since)).toHaveLength(1);
+      });
     } finally {
-      await setAway(idToken, { uid: 'ada' });
       await db.delete(spelled);
     }
   });
