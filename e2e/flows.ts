@@ -238,9 +238,13 @@ export function tapOnPhone(page: Page, data: Record<string, string>): Promise<vo
 export async function incomingText(
   dataDir: string,
   text: { readonly to: string; readonly from: string; readonly body: string },
-): Promise<{ uid: string; contactId: string }> {
+): Promise<{ uid: string; contactId: string; messageId: string }> {
   const answer = await callAdmin(admin(dataDir), 'POST', '/incoming-text', text);
-  return { uid: answer['uid'] as string, contactId: answer['contactId'] as string };
+  return {
+    uid: answer['uid'] as string,
+    contactId: answer['contactId'] as string,
+    messageId: answer['messageId'] as string,
+  };
 }
 
 /** The user taps a notification with this data on each of their simulated phones, through the admin interface. */

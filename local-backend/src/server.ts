@@ -19,6 +19,7 @@ import { logFailure } from './log';
 import { createIdentityHandler } from './identity/http';
 import { IdentityService } from './identity/identity-service';
 import { seed } from './seed';
+import type { Clock } from './sms/clock';
 import { receiveText } from './sms/incoming';
 import { startSmsSimulation } from './sms/outgoing';
 import { createApiHandler } from './api/http-api';
@@ -45,6 +46,12 @@ const ERROR_CODES: readonly string[] = [
   'internal',
 ] satisfies DatabaseErrorCode[];
 
+/** What tests set of the back end beyond its settings. */
+export interface ServerOptions {
+  /** The time the text network's stand-in keeps (send delays, schedules, away-message intervals); the system's by default. */
+  readonly clock?: Clock;
+}
+
 export interface RunningServer {
   /** The address the app is served at, such as "http://127.0.0.1:8100". */
   readonly url: string;
@@ -56,7 +63,8 @@ export interface RunningServer {
  * Starts the back end on its data folder: the built app, the database socket, identity, the HTTP
  * API with the sign-on pages, storage and functions, the SMS simulation and the admin interface. A data folder seen for the first time gets the sample data.
  */
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
+  const { clock } = options;
   if (config.appDir !== null && !existsSync(config.appDir)) {
     throw new Error(`The built app is missing at ${config.appDir}: run "npm run build" first`);
   }
@@ -121,7 +129,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       else notFound();
     }),
   );
-  const sms = startSmsSimulation({ documents, failingNumbers: config.smsFailingNumbers });
+  const sms = startSmsSimulation({ documents, failingNumbers: config.smsFailingNumbers, clock });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = parseRequestTarget(req.url);
     if (url === undefined) {
@@ -164,7 +172,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       }
       documents.failNext(operation as ClientOperation, code as DatabaseErrorCode);
     },
-    receiveText: (text) => receiveText({ documents, push: database }, text),
+    receiveText: (text) => receiveText({ documents, push: database, clock }, text),
     push: (uid, notification) => database.sendToUser(uid, notification),
   });
 

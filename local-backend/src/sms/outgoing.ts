@@ -1,5 +1,6 @@
 import type { QueryDocument } from '../../../src/platform/query/engine';
-import type { Query } from '../../../src/platform/query/types';
+import { isDocumentKey } from '../../../src/platform/query/keys';
+import type { DocumentData, Query } from '../../../src/platform/query/types';
 import type { DocumentDatabase } from '../database/document-database';
 import { logFailure } from '../log';
 import { Clock, SYSTEM_CLOCK } from './clock';
@@ -74,7 +75,8 @@ class Plans {
 /**
  * Stands in for the phone network on the outbound side. A text the app writes with `send_status`
  * "pending" becomes "sent" after `SEND_DELAY_MS`, or "fail" when its `to` is no phone number or
- * one of the failing numbers; a failed text that the app sets back to "pending" goes out again.
+ * one of the failing numbers, or its contact has opted out (carriers refuse those texts); a failed
+ * text that the app sets back to "pending" goes out again, and meets the same rules.
  * A "scheduled" text becomes "pending" at its `date` and then goes out. Two watches of the stored
  * texts drive it, so the texts an earlier run left pending or scheduled are picked up at start.
  */
@@ -97,12 +99,20 @@ export function startSmsSimulation(options: SmsSimulationOptions): RunningSmsSim
     return data?.['direction'] === 'out' && data['send_status'] === status ? data : undefined;
   };
 
+  /** Whether the text's contact, of the text's own number, has opted out of the number's texts. */
+  const optedOut = (data: DocumentData) => {
+    const contactId = data['contact_id'];
+    const contact = isDocumentKey(contactId) ? documents.get(`contacts/${contactId}`) : undefined;
+    return contact !== undefined && contact['uid'] === data['uid'] && contact['optedOut'] === true;
+  };
+
   const planSend = (key: string) =>
     sends.set(key, SEND_DELAY_MS, () => {
       const data = stored(key, 'pending');
       if (data === undefined) return;
       const to = typeof data['to'] === 'string' ? toE164(data['to']) : undefined;
-      const outcome = to === undefined || failing.has(to) ? 'fail' : 'sent';
+      // Looked at when the text goes out, so that an opt-out meanwhile stops it.
+      const outcome = to === undefined || failing.has(to) || optedOut(data) ? 'fail' : 'sent';
       documents.commit([{ kind: 'update', path: `messages/${key}`, data: { send_status: outcome } }]);
     });
 

@@ -88,6 +88,19 @@ describe('npm run text, against a running back end', () => {
     });
   });
 
+  it('opts the sender out with STOP and in again with START', async () => {
+    const admin = readAdminAddress(dataDir);
+    const contact = async () => (await callAdmin(admin, 'GET', '/documents/contacts/ada-contact-061')).data;
+    const { phone_number, optedOut } = (await contact()) as { phone_number: string; optedOut?: boolean };
+    expect(optedOut).toBeUndefined();
+    const send = (body: string) => runText(['--data', dataDir, '--to', '5035550100', '--from', phone_number, body]);
+
+    expect((await send('Stop.')).code).toBe(0);
+    expect(await contact()).toMatchObject({ optedOut: true, optedOutAt: expect.any(Number), last_message: 'Stop.' });
+    expect((await send('start')).code).toBe(0);
+    expect(await contact()).toMatchObject({ optedOut: false, last_message: 'start' });
+  });
+
   it.each([
     [
       'a business number nobody has',

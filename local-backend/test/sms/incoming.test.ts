@@ -14,12 +14,14 @@ import {
   RunningAdminServer,
   startAdminServer,
 } from '../../src/admin/admin-server';
-import { receiveText } from '../../src/sms/incoming';
+import { ANSWER_AFTER_MS, AWAY_REPLY_INTERVAL_MS, receiveText } from '../../src/sms/incoming';
 import { TestBackend } from '../database/backend';
 import { identityOf, tokenFor } from '../database/fakes';
 
 const NOW = Date.UTC(2026, 0, 15, 17, 0, 0);
-const clock = { now: () => NOW };
+/** The time the texts arrive at; a test moves it. */
+let now = NOW;
+const clock = { now: () => now };
 
 const USERS: Record<string, DocumentData> = {
   u1: { full_name: 'Front Desk', phone_number: '+15035550100', deviceTokens: ['device-u1'] },
@@ -66,6 +68,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
+  now = NOW;
   backend.documents.commit([
     ...Object.entries(USERS).map(([uid, data]) => ({ kind: 'set' as const, path: `users/${uid}`, data })),
     { kind: 'set', path: 'contacts/known', data: KNOWN_CONTACT },
@@ -151,6 +154,165 @@ describe('an incoming text, through the admin interface', () => {
     await expect(text(fields)).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
     expect(messagesOf('u1')).toEqual([]);
     expect(backend.documents.get('contacts/known')).toEqual(KNOWN_CONTACT);
+  });
+});
+
+/** The number's outbound texts, oldest first. */
+function answersOf(uid: string) {
+  return messagesOf(uid)
+    .filter((doc) => doc.data['direction'] === 'out')
+    .sort((a, b) => Number(a.data['date']) - Number(b.data['date']));
+}
+
+describe('opt-out and opt-in words', () => {
+  const OPTED_OUT = { optedOut: true, optedOutAt: NOW - 86_400_000 };
+
+  it.each([
+    ['STOP', {}, { optedOut: true, optedOutAt: NOW }],
+    ['Stop.', {}, { optedOut: true, optedOutAt: NOW }],
+    ['  unsubscribe  ', {}, { optedOut: true, optedOutAt: NOW }],
+    ['StopAll!', {}, { optedOut: true, optedOutAt: NOW }],
+    ['cancel', {}, { optedOut: true, optedOutAt: NOW }],
+    ['End', {}, { optedOut: true, optedOutAt: NOW }],
+    ['quit?', {}, { optedOut: true, optedOutAt: NOW }],
+    ['START', OPTED_OUT, { optedOut: false }],
+    ['unstop', OPTED_OUT, { optedOut: false }],
+    ['Yes!', OPTED_OUT, { optedOut: false }],
+    // Anything but the whole word, with one final mark at most, is a text like any other.
+    ['STOP!!', {}, {}],
+    ['Please stop', {}, {}],
+    ['Stopped by earlier', {}, {}],
+    ['.stop', {}, {}],
+    ['yes please', OPTED_OUT, OPTED_OUT],
+    ['STOP', OPTED_OUT, { optedOut: true, optedOutAt: NOW }],
+  ])('%j from a contact %j leaves it %j, and is stored as the text it is', async (body, before, after) => {
+    backend.documents.commit([{ kind: 'set', path: 'contacts/known', data: { ...KNOWN_CONTACT, ...before } }]);
+
+    const { messageId } = await text({ body });
+
+    expect(backend.documents.get(`messages/${messageId}`)).toMatchObject({ direction: 'in', body, date: NOW });
+    const { optedOut, optedOutAt, last_message } = backend.documents.get('contacts/known')!;
+    expect({ optedOut, optedOutAt }).toEqual({ optedOut: undefined, optedOutAt: undefined, ...before, ...after });
+    expect(last_message).toBe(body);
+  });
+
+  it('opts out a sender who was no contact yet', async () => {
+    const { contactId } = await text({ from: '+15415550142', body: 'stop' });
+    expect(backend.documents.get(`contacts/${contactId}`)).toMatchObject({
+      uid: 'u1',
+      phone_number: '+15415550142',
+      last_message: 'stop',
+      optedOut: true,
+      optedOutAt: NOW,
+    });
+  });
+});
+
+describe('answers: keyword replies and the away message', () => {
+  const AWAY = 'We are closed until 8:00 and will reply then.';
+  const CANNED: Record<string, DocumentData> = {
+    hours: { uid: 'u1', name: 'Hours', body: 'Open 8 to 6, Monday to Friday.', auto_keyword: 'HOURS' },
+    // Keywords that spell an opt-out and an opt-in word, which the words win over.
+    leaving: { uid: 'u1', name: 'Leaving', body: 'Sorry to see you go!', auto_keyword: 'STOP' },
+    joining: { uid: 'u1', name: 'Joining', body: 'Welcome back!', auto_keyword: 'YES' },
+    blank: { uid: 'u1', name: 'Blank keyword', body: 'Never sent for a blank keyword', auto_keyword: '' },
+    other: { uid: 'u2', name: 'Parking', body: 'Park behind the building.', auto_keyword: 'PARKING' },
+  };
+
+  beforeEach(() => {
+    backend.documents.commit([
+      { kind: 'set', path: 'users/u1', data: { ...USERS['u1'], autoReplyMessage: AWAY } },
+      ...Object.entries(CANNED).map(([key, data]) => ({
+        kind: 'set' as const,
+        path: `canned-responses/${key}`,
+        data,
+      })),
+    ]);
+  });
+
+  it('answer as the app writes a text: pending, in the conversation, then its last message', async () => {
+    const { contactId } = await text({ body: 'Are you open?' });
+
+    const answers = answersOf('u1');
+    expect(answers.map((doc) => doc.data)).toEqual([
+      {
+        uid: 'u1',
+        contact_id: contactId,
+        direction: 'out',
+        to: '+15035550123',
+        from: '+15035550100',
+        body: AWAY,
+        send_status: 'pending',
+        date: NOW + ANSWER_AFTER_MS,
+        attachments: [],
+      },
+    ]);
+    expect(backend.documents.get(`contacts/${contactId}`)).toMatchObject({
+      last_message: AWAY,
+      last_message_date: NOW + ANSWER_AFTER_MS,
+      read_status: false,
+      isArchived: false,
+    });
+  });
+
+  it.each([
+    ['a keyword', 'hours', CANNED['hours']['body']],
+    ['a keyword in other letters, with blanks and a final mark', '  Hours? ', CANNED['hours']['body']],
+    ['a text holding a keyword', 'What are your hours?', AWAY],
+    ['a mark alone, which no blank keyword matches', '.', AWAY],
+    ["another number's keyword", 'parking', AWAY],
+    ['an opt-out word that is also a keyword', 'Stop', undefined],
+    ['an opt-in word that is also a keyword', 'yes', undefined],
+  ])('%s (%j) is answered with %j', async (_label, body, answer) => {
+    await text({ body });
+    expect(answersOf('u1').map((doc) => doc.data['body'])).toEqual(answer === undefined ? [] : [answer]);
+  });
+
+  it('gives each contact the away message once in 24 hours, keyword replies between them aside', async () => {
+    const at = (time: number, fields: Parameters<typeof text>[0]) => {
+      now = time;
+      return text(fields);
+    };
+    const windowEnd = NOW + ANSWER_AFTER_MS + AWAY_REPLY_INTERVAL_MS;
+    await at(NOW, { body: 'Hello?' });
+    await at(windowEnd - 2000, { body: 'HOURS' });
+    await at(windowEnd - 1000, { from: '+15415550142', body: 'Hello from a new patient' });
+    await at(windowEnd - 1, { body: 'Anyone there?' });
+    await at(windowEnd, { body: 'Hello again' });
+
+    expect(answersOf('u1').map((doc) => [doc.data['to'], doc.data['body'], doc.data['date']])).toEqual([
+      ['+15035550123', AWAY, NOW + ANSWER_AFTER_MS],
+      ['+15035550123', CANNED['hours']['body'], windowEnd - 2000 + ANSWER_AFTER_MS],
+      ['+15415550142', AWAY, windowEnd - 1000 + ANSWER_AFTER_MS],
+      ['+15035550123', AWAY, windowEnd + ANSWER_AFTER_MS],
+    ]);
+  });
+
+  it('gives a keyword reply, not the away message, and the away message to the next text', async () => {
+    await text({ body: 'hours' });
+    now += 1000;
+    await text({ body: 'Thanks! And Saturday?' });
+    expect(answersOf('u1').map((doc) => doc.data['body'])).toEqual([CANNED['hours']['body'], AWAY]);
+  });
+
+  it.each([
+    ['a keyword', 'HOURS'],
+    ['any other text', 'Are you open?'],
+  ])('never answers a contact who opted out: %s', async (_label, body) => {
+    backend.documents.commit([
+      { kind: 'update', path: 'contacts/known', data: { optedOut: true, optedOutAt: NOW - 1000 } },
+    ]);
+    await text({ body });
+    expect(answersOf('u1')).toEqual([]);
+  });
+
+  it.each([
+    ['cleared', {}],
+    ['empty', { autoReplyMessage: '' }],
+  ])('sends no away message while it is %s', async (_label, away) => {
+    backend.documents.commit([{ kind: 'set', path: 'users/u1', data: { ...USERS['u1'], ...away } }]);
+    await text({ body: 'Are you open?' });
+    expect(answersOf('u1')).toEqual([]);
   });
 });
 

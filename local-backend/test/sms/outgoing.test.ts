@@ -82,6 +82,41 @@ describe('outbound texts, as the app sees them over the socket', () => {
     });
   });
 
+  it('refuses a text to a contact who opted out, when it is queued again as well', async () => {
+    backend.documents.commit([
+      { kind: 'set', path: 'contacts/c1', data: { uid: 'u1', phone_number: '+15035550123', optedOut: true } },
+    ]);
+    const db = backend.client();
+    const text = new DeliveryLog(db.watchDocument('messages/m1'));
+    await db.set('messages/m1', outgoing());
+    await text.first((snapshot) => statusOf(snapshot) === 'pending');
+    clock.advance(SEND_DELAY_MS);
+    await text.first((snapshot) => statusOf(snapshot) === 'fail');
+
+    await db.update('messages/m1', { send_status: 'pending', date: START + MINUTE_MS });
+    clock.advance(SEND_DELAY_MS);
+    await text.nth(5);
+    expect(text.values.map(statusOf)).toEqual([undefined, 'pending', 'fail', 'pending', 'fail']);
+  });
+
+  it.each([
+    ['opts out before it goes out', 'fail', { optedOut: true }],
+    ['opts in again before it goes out', 'sent', { optedOut: false }],
+  ])('looks at the contact when a text goes out: one that %s gets it %s', (_label, outcome, change) => {
+    backend.documents.commit([
+      {
+        kind: 'set',
+        path: 'contacts/c1',
+        data: { uid: 'u1', phone_number: '+15035550123', optedOut: !change.optedOut },
+      },
+      { kind: 'set', path: 'messages/m1', data: outgoing() },
+    ]);
+    clock.advance(SEND_DELAY_MS - 1);
+    backend.documents.commit([{ kind: 'update', path: 'contacts/c1', data: change }]);
+    clock.advance(1);
+    expect(backend.documents.get('messages/m1')?.['send_status']).toBe(outcome);
+  });
+
   it('follows the numbers it is told to fail instead of the default', async () => {
     sms.close();
     sms = startSmsSimulation({ documents: backend.documents, clock, failingNumbers: ['503.555.0123'] });
