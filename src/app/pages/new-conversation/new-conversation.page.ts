@@ -16,6 +16,7 @@ import {
 
 import { ContactDTO } from '../../../classes/contactDTO';
 import { getLogger } from '../../../shared/logging';
+import { countryName } from '../../../shared/country-codes';
 import { PhoneNumber, PhoneNumberParseError } from '../../../shared/PhoneNumber';
 import { vars } from '../../app.constants';
 import { PHOTO_VIEWER_PATH } from '../../components/message-view/message-view.component';
@@ -145,6 +146,11 @@ export class NewConversationPage {
 
   /** The country code chosen in the country select. */
   phonePrefix: string = vars.countryCodes[0].code;
+
+  /** What the country select shows of the chosen country, beside its code. */
+  get phonePrefixName(): string | undefined {
+    return countryName(this.phonePrefix);
+  }
 
   readonly countryCodes = vars.countryCodes;
 
