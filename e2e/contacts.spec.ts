@@ -90,7 +90,9 @@ test.describe('contacts (android)', () => {
     const stored = await getDocument(backend.dataDir, `contacts/${key}`);
     await expect(contactField(page, 'full_name')).toHaveValue('Amelia Walsh');
     await expect(contactField(page, 'phone_number')).toHaveValue('4255550186');
-    await expect(page.locator('app-contact ion-select')).toContainText('USA (+1)');
+    const country = page.locator('app-contact ion-select');
+    await expect(country.locator('.select-text')).toHaveText('USA');
+    await expect(country.locator('.country-code')).toHaveText('(+1)');
 
     // Grace Fontaine holds this number.
     await typePhoneNumber(contactField(page, 'phone_number'), '4255550120');

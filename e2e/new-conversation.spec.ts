@@ -21,6 +21,9 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 
+/** What a send to a number that cannot be parsed says. */
+const INVALID_NUMBER = 'The phone number is not valid';
+
 const FAVOURITE = { name: 'Fiona Fairweather', phone: fixturePhone(971, 60) };
 
 /**
@@ -96,7 +99,7 @@ test.describe('new conversation (android)', () => {
     expect(await conversationNames(page)).toEqual(['Archie Stone', 'Older Talk']);
   });
 
-  test("from the phone's address book: a new contact named by its E.164 number", async ({ page, backend }) => {
+  test("from the phone's address book: a new contact named as picked", async ({ page, backend }) => {
     await signInToFreshNumber(page, backend.dataDir, 'nc-phone', '+15035550162', 'android');
 
     const screen = await openNewConversation(page);
@@ -108,8 +111,8 @@ test.describe('new conversation (android)', () => {
     // The code moved into the country select; the field keeps the ten digits.
     await expect(toNumberField(page)).toHaveValue('3035550105');
 
-    await sendAndSeeItHeadTheList(page, 'Welcome to Harbour Dental.', '+13035550105');
-    expect(await conversationNames(page)).toEqual(['+13035550105', 'Older Talk']);
+    await sendAndSeeItHeadTheList(page, 'Welcome to Harbour Dental.', 'Dana Ellis');
+    expect(await conversationNames(page)).toEqual(['Dana Ellis', 'Older Talk']);
   });
 
   test('from a typed number: nothing without a message, a refusal for a partial number, then a new contact', async ({
@@ -124,14 +127,14 @@ test.describe('new conversation (android)', () => {
     await expect(toNumberField(page)).toHaveValue('(503) 555-0177');
 
     await screen.getByRole('button', { name: 'Send' }).click();
-    await expect(toast(page, 'Could not create contact')).toHaveCount(0);
+    await expect(toast(page, INVALID_NUMBER)).toHaveCount(0);
     await expect(page).toHaveURL(/\/new-conversation$/);
 
     await toNumberField(page).fill('');
     await toNumberField(page).pressSequentially('5550123');
     await screen.locator('#newMessage textarea').fill('Hello');
     await screen.getByRole('button', { name: 'Send' }).click();
-    await expect(toast(page, 'Could not create contact')).toBeVisible();
+    await expect(toast(page, INVALID_NUMBER)).toBeVisible();
     await expect(page).toHaveURL(/\/new-conversation$/);
     await expect(screen.locator('#newMessage textarea')).toHaveValue('Hello');
 

@@ -2,6 +2,9 @@ import { SAMPLE_NUMBERS } from '../local-backend/src/seed/sample-data';
 import { expect, test } from './fixtures';
 import { ada, ben, expectOwnNumber, fillLogin, getDocument, setDocument, signIn } from './flows';
 
+/** Long enough for the sign-in to be answered before the overlay's code has arrived. */
+const SLOW_OVERLAY_CODE_MS = 400;
+
 test.describe('signing in', () => {
   test('a signed-out user is led from "/" to the login screen', async ({ page }) => {
     await page.goto('/');
@@ -32,6 +35,35 @@ test.describe('signing in', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     expect(consoleErrors).toEqual([]);
   });
+
+  for (const { overlayCode, delayMs } of [
+    { overlayCode: 'at its usual speed', delayMs: 0 },
+    { overlayCode: 'slow to load', delayMs: SLOW_OVERLAY_CODE_MS },
+  ]) {
+    test(`the "Validating credentials..." overlay, its code ${overlayCode}, never shows over the tab shell`, async ({
+      page,
+    }) => {
+      if (delayMs > 0) {
+        await page.route(/\/ion-loading\.entry-[\w-]+\.js$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, delayMs));
+          await route.continue();
+        });
+      }
+      // Notes, in the page, whether the overlay was shown at any time once the tab bar was in.
+      await page.addInitScript(() => {
+        const seen = { overOrAfterTabs: false };
+        (window as unknown as { overlaySeen: typeof seen }).overlaySeen = seen;
+        new MutationObserver(() => {
+          const tabs = document.querySelector('ion-tab-bar') !== null;
+          seen.overOrAfterTabs ||= tabs && document.querySelector('ion-loading:not(.overlay-hidden)') !== null;
+        }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+      await signIn(page, ada);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const seen = await page.evaluate(() => (window as unknown as { overlaySeen: object }).overlaySeen);
+      expect(seen).toEqual({ overOrAfterTabs: false });
+    });
+  }
 
   test('a disabled user is signed out; other users then sign in in the same run, each seeing only their own', async ({
     page,

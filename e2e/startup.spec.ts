@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { ada, signIn } from './flows';
 
 /** The screens that only a signed-in user may enter, by the name of their lazily loaded module. */
 const GUARDED_SCREENS = [
@@ -52,4 +53,23 @@ test.describe('start-up', () => {
     expect(scripts.filter((path) => GUARDED_CHUNK.test(path))).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
+});
+
+test.describe('a start at an address that no route matches', () => {
+  for (const address of ['/nonexistent', '/tabs/account', '/conversations/a/b']) {
+    test(`signed out, ${address} leads to the login screen`, async ({ page, consoleErrors }) => {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(page.locator('#username')).toBeVisible();
+      expect(consoleErrors).toEqual([]);
+    });
+
+    test(`signed in, ${address} leads to the conversation list`, async ({ page, consoleErrors }) => {
+      await signIn(page, ada);
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/tabs\/conversations$/);
+      await expect(page.locator('app-conversations-tab ion-list.conversations ion-item').first()).toBeVisible();
+      expect(consoleErrors).toEqual([]);
+    });
+  }
 });

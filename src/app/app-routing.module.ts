@@ -1,5 +1,5 @@
-import { NgModule } from '@angular/core';
-import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
+import { inject, NgModule } from '@angular/core';
+import { CanMatchFn, PreloadingStrategy, Route, Router, RouterModule, Routes } from '@angular/router';
 import { Observable, of } from 'rxjs';
 
 import { AuthGuard } from './guards/auth.guard';
@@ -14,6 +14,19 @@ export class PreloadUnguardedScreens implements PreloadingStrategy {
     return route.canMatch?.length ? of(null) : load();
   }
 }
+
+/** Where a start at an address that no route matches leads; the guard there sends a signed-out user on to the login. */
+export const START_PATH = '/tabs/conversations';
+
+/**
+ * Matches an address that no route matches only when the app starts at it (a reload included),
+ * and leads it to the conversation list, since no screen exists yet that could stay. A navigation
+ * inside the app to such an address is refused, and the current screen stays.
+ */
+export const unmatchedAtStart: CanMatchFn = () => {
+  const router = inject(Router);
+  return router.navigated ? false : router.parseUrl(START_PATH);
+};
 
 // Every screen that works on a signed-in user's data, dialogs included, is behind the guard; only
 // the sign-in screens are open to everyone.
@@ -120,6 +133,8 @@ const routes: Routes = [
     loadChildren: () => import('./pages/user-signature/user-signature.module').then((m) => m.UserSignaturePageModule),
     canMatch: [AuthGuard],
   },
+  // Last: it is asked only when no route above matches.
+  { path: '**', canMatch: [unmatchedAtStart], children: [] },
 ];
 
 @NgModule({

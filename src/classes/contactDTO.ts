@@ -81,6 +81,15 @@ export interface VelmoraContact extends VelmoraBaseFirestoreDocument {
 }
 
 /** The read state of a conversation; while a mark-as-read countdown runs, also its progress. */
+/**
+ * What lists and headers call a contact: its name, else its number when the name is missing or
+ * blank (as a contact made for an unknown number may have it); empty when it has neither.
+ */
+export function contactDisplayName(contact: Pick<VelmoraContact, 'full_name' | 'phone_number'>): string {
+  const name: unknown = contact.full_name;
+  return typeof name === 'string' && name.trim() !== '' ? name : (contact.phone_number ?? '');
+}
+
 export interface ReadStatus {
   isRead: boolean;
   /** Elapsed ms of the running countdown. */

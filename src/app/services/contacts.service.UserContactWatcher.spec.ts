@@ -464,6 +464,7 @@ describe('UserContactWatcher look-ups', () => {
     'contacts/b': contact({ full_name: 'lee bell', phone_number: '+12125551002' }),
     'contacts/c': contact({ full_name: 'Cy', phone_number: '+121255510012' }),
     'contacts/d': contact({ full_name: 'Di', phone_number: '+13135551003' }),
+    'contacts/e': contact({ full_name: 'Ed', phone_number: '(212) 555-1004' }),
     'contacts/other': { uid: OTHER_NUMBER, full_name: 'Lee Other', phone_number: '+12125551001' },
   };
 
@@ -473,6 +474,7 @@ describe('UserContactWatcher look-ups', () => {
     { lookup: { firebase_document_id: 'missing' }, found: [] },
     { lookup: { phone_number: '+1212' }, found: ['a', 'c', 'b'] },
     { lookup: { phone_number: new PhoneNumber('+12125551001') }, found: ['a'] },
+    { lookup: { phone_number: new PhoneNumber('212-555-1004') }, found: ['e'] },
     { lookup: { phone_number: '+1777' }, found: [] },
     { lookup: { full_name: 'Lee' }, found: ['a'] },
     { lookup: { full_name: 'lee' }, found: ['b'] },

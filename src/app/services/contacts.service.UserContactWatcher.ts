@@ -282,8 +282,9 @@ export class UserContactWatcher {
       if (lookup.phone_number !== undefined) {
         const phone = lookup.phone_number;
         return await this.lookUpMany(
+          // A number may be stored as it was typed or imported, so every form it may be written in counts.
           phone instanceof PhoneNumber
-            ? [where('phone_number', '==', phone.ToE164())]
+            ? [where('phone_number', 'in', [...new Set(phone.ToCommonFormats())])]
             : this.prefix('phone_number', phone),
         );
       }

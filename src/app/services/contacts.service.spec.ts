@@ -285,19 +285,22 @@ describe('ContactsService: look-ups and creation', () => {
     expect(warn).toHaveBeenCalledWith("More than 1 contact for phone_number '+12025550101", held);
   });
 
-  it('looks a number up in the database when the store holds none of its forms, within the active number', async () => {
-    const { service } = setUp('ada', {
-      ...DOCUMENTS,
-      'contacts/ada-9': { uid: 'ada', full_name: 'Archived Al', phone_number: '+12025550199', isArchived: true },
-      'contacts/bob-9': { uid: 'bob', full_name: "Bob's Al", phone_number: '+12025550198' },
-    });
+  it.each(['+12025550199', '(202) 555-0199', '202-555-0199', '12025550199'])(
+    'looks a number up in the database when the store holds none of its forms, within the active number (stored as %s)',
+    async (stored) => {
+      const { service } = setUp('ada', {
+        ...DOCUMENTS,
+        'contacts/ada-9': { uid: 'ada', full_name: 'Archived Al', phone_number: stored, isArchived: true },
+        'contacts/bob-9': { uid: 'bob', full_name: "Bob's Al", phone_number: '+12025550198' },
+      });
 
-    const found = await settleWhile(service.getContactByPhoneNumber(new PhoneNumber('2025550199')));
-    const other = await settleWhile(service.getContactByPhoneNumber(new PhoneNumber('2025550198')));
+      const found = await settleWhile(service.getContactByPhoneNumber(new PhoneNumber('2025550199')));
+      const other = await settleWhile(service.getContactByPhoneNumber(new PhoneNumber('2025550198')));
 
-    expect(found?.contact.full_name).toBe('Archived Al');
-    expect(other).toBeUndefined();
-  });
+      expect(found?.contact.full_name).toBe('Archived Al');
+      expect(other).toBeUndefined();
+    },
+  );
 
   it('waits for the active store when a contact is created right after sign-in', async () => {
     const { service, database } = setUp();

@@ -90,6 +90,18 @@ const CASES: readonly RulesCase[] = [
     request: find('contacts', where('uid', '>=', 'u1'), where('uid', '<=', 'u1')),
     refused: 'contacts',
   },
+  {
+    name: 'own contacts, by the forms of a number',
+    caller: 'u1',
+    request: find('contacts', where('uid', '==', 'u1'), where('phone', 'in', ['+12025550101', '(202) 555-0101'])),
+    refused: null,
+  },
+  {
+    name: 'a query with uid in a list that holds another number',
+    caller: 'u1',
+    request: find('contacts', where('uid', 'in', ['u1', 'u3'])),
+    refused: 'contacts',
+  },
   { name: "a shared number's contact, by document", caller: 'u2', request: doc('contacts/c1'), refused: null },
   {
     name: "a shared number's messages, by query",

@@ -8,7 +8,7 @@ import {
   replayChanges,
   seededRandom,
 } from '../database/testing/query-contract';
-import { computeChanges, normaliseQuery, QueryDocument, runQuery } from './engine';
+import { computeChanges, MAX_IN_VALUES, normaliseQuery, QueryDocument, runQuery } from './engine';
 import { DatabaseError, DOCUMENT_KEY, Filter, Query } from './types';
 
 describe('runQuery on the query contract', () => {
@@ -81,6 +81,21 @@ describe('normaliseQuery', () => {
       name: 'two array-contains filters',
       query: query('items', where('a', 'array-contains', 1), where('b', 'array-contains', 2)),
     },
+    { name: 'in with an empty list', query: query('items', where('a', 'in', [])) },
+    { name: 'in with a value that is not a list', query: query('items', where('a', 'in', 1)) },
+    {
+      name: 'in with more values than the cloud takes',
+      query: query(
+        'items',
+        where(
+          'a',
+          'in',
+          Array.from({ length: MAX_IN_VALUES + 1 }, (_, i) => i),
+        ),
+      ),
+    },
+    { name: 'in on the key', query: query('items', where(DOCUMENT_KEY, 'in', ['a'])) },
+    { name: 'two in filters', query: query('items', where('a', 'in', [1]), where('b', 'in', [2])) },
     { name: 'a zero limit', query: query('items', limit(0)) },
     { name: 'a fractional limit', query: query('items', limit(1.5)) },
     {

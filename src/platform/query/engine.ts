@@ -52,7 +52,9 @@ export interface QueryChange<D extends QueryDocument = QueryDocument> {
   readonly newIndex: number;
 }
 
-const OPERATORS: ReadonlySet<FilterOperator> = new Set(['==', '<', '<=', '>', '>=', 'array-contains']);
+const OPERATORS: ReadonlySet<FilterOperator> = new Set(['==', '<', '<=', '>', '>=', 'array-contains', 'in']);
+/** The most values one `in` filter may list, as in the cloud. */
+export const MAX_IN_VALUES = 30;
 const DIRECTIONS: ReadonlySet<OrderDirection> = new Set(['asc', 'desc']);
 
 function invalid(message: string): DatabaseError {
@@ -74,6 +76,9 @@ export function normaliseQuery(query: Query): NormalisedQuery {
   for (const filter of query.filters) checkFilter(filter, where);
   if (query.filters.filter((filter) => filter.op === 'array-contains').length > 1) {
     throw invalid(`${where} has more than one array-contains filter`);
+  }
+  if (query.filters.filter((filter) => filter.op === 'in').length > 1) {
+    throw invalid(`${where} has more than one in filter`);
   }
   for (const ordering of query.orderings) {
     checkField(ordering.field, where);
@@ -109,13 +114,22 @@ export function normaliseQuery(query: Query): NormalisedQuery {
 function checkFilter(filter: Filter, where: string): void {
   if (!OPERATORS.has(filter.op)) throw invalid(`${where} has an unknown operator "${filter.op}"`);
   assertStoredValue(filter.value, `${where}, filter on "${filter.field}"`);
+  if (filter.op === 'in') checkInValues(filter.value, where);
   if (filter.field !== DOCUMENT_KEY) {
     checkField(filter.field, where);
     return;
   }
-  if (filter.op === 'array-contains') throw invalid(`${where} uses array-contains on the document key`);
+  if (filter.op === 'array-contains' || filter.op === 'in') {
+    throw invalid(`${where} uses ${filter.op} on the document key`);
+  }
   if (typeof filter.value !== 'string') throw invalid(`${where} compares the document key with a non-string`);
   checkKey(filter.value, `${where} filters on the document key`);
+}
+
+function checkInValues(value: StoredValue, where: string): void {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_IN_VALUES) {
+    throw invalid(`${where} has an in filter that is not a list of 1 to ${MAX_IN_VALUES} values`);
+  }
 }
 
 function checkField(field: string, where: string): void {
@@ -149,6 +163,8 @@ export function matchesFilter(filter: Filter, value: StoredValue | undefined): b
       return valuesEqual(value, filter.value);
     case 'array-contains':
       return Array.isArray(value) && value.some((element) => valuesEqual(element, filter.value));
+    case 'in':
+      return Array.isArray(filter.value) && filter.value.some((element) => valuesEqual(value, element));
   }
   // A range only ever matches values of its own type, and there is no range of nulls.
   if (filter.value === null || typeRank(value) !== typeRank(filter.value)) return false;

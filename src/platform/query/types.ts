@@ -17,7 +17,8 @@ export type DocumentData = StoredMap;
 /** Filters on the document key use this field name, as the cloud database does. */
 export const DOCUMENT_KEY = '__name__';
 
-export type FilterOperator = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
+/** `in` takes a list of values and matches a field equal to any of them, as `==` would. */
+export type FilterOperator = '==' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 
 export interface Filter {
   /** A field path (dots separate map levels) or `DOCUMENT_KEY`. */

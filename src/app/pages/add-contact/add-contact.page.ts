@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AbstractControl, FormControl, ValidationErrors } from '@angular/forms';
 import { NavController, ToastController } from '@ionic/angular';
 import { map, merge, Observable, startWith } from 'rxjs';
@@ -14,6 +13,7 @@ import {
   ContactFormNotes,
   DEFAULT_PHONE_PREFIX,
   DUPLICATE_NUMBER_MESSAGE,
+  fullNumber,
   goBack,
   INVALID_FORM_MESSAGE,
   isNumberTaken,
@@ -26,12 +26,6 @@ import {
  * in parentheses; a separator; three digits; a separator; four digits.
  */
 export const PHONE_PATTERN = /^(\+\d{1,2}\s)?\(?\d{3}\)?[\s.-]\d{3}[\s.-]\d{4}$/;
-
-/** The separators a typed number may carry, all removed before the country code is joined. */
-const SEPARATORS = /[\s().-]/g;
-
-/** What the screen stores after the country code: ten digits. */
-const NATIONAL_NUMBER = /^\d{10}$/;
 
 export const CREATED_MESSAGE = 'Contact created.';
 export const NOT_CREATED_MESSAGE = 'Failed to create contact';
@@ -83,7 +77,7 @@ export class AddContactPage {
   /** Set while an add runs; a press of "Add Contact" meanwhile does nothing. */
   isAddingContact = false;
 
-  readonly frmAddContact = contactForm([(control) => this.phoneNumberCheck(control)], true);
+  readonly frmAddContact = contactForm([(control) => this.phoneNumberCheck(control)], true, this.phonePrefix);
 
   readonly notes$: Observable<ContactFormNotes>;
 
@@ -99,8 +93,6 @@ export class AddContactPage {
       startWith(null),
       map(() => addContactNotes(this.frmAddContact)),
     );
-    // The number is checked against the country chosen.
-    this.phonePrefix.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => phone_number.updateValueAndValidity());
   }
 
   /** Adds the contact to the active number and goes back; refusals and failures are told by notice. */
@@ -147,11 +139,8 @@ export class AddContactPage {
     await goBack(this.navController);
   }
 
-  /** The country code and ten digits that the typed text makes, or nothing when it makes no such number. */
   private storedNumber(typed: string): string | undefined {
-    const prefix = this.phonePrefix.value;
-    const joined = this.velmora.addCountryCode(typed.replace(SEPARATORS, ''), prefix);
-    return joined.startsWith(prefix) && NATIONAL_NUMBER.test(joined.slice(prefix.length)) ? joined : undefined;
+    return fullNumber(typed, this.phonePrefix.value, this.velmora);
   }
 
   /** The typed form, and a number that the screen can store; an empty field is left to `required`. */

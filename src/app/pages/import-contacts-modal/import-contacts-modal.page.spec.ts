@@ -1,5 +1,7 @@
+import { createComponent, EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { IonModalToken, NavController } from '@ionic/angular';
+import type { Mock } from 'vitest';
 
 import { DocumentData } from '../../../platform/database/database';
 import { MemoryDatabase } from '../../../platform/database/memory-database';
@@ -40,6 +42,41 @@ const bianca: DeviceContactEntry = {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/**
+ * The dialogs on screen as the screen framework keeps them: each page is given its own dialog
+ * element, whose dismissal asks its `canDismiss` first and does nothing once the dialog is gone;
+ * the shared controller's dismissal takes the top one, and fails when none is left.
+ */
+function dialogStack() {
+  const shown: DialogElement[] = [];
+  const open = (): DialogElement => {
+    const element: DialogElement = {
+      canDismiss: true,
+      dismiss: vi.fn(async (data?: unknown, role?: string) => {
+        const { canDismiss } = element;
+        const allowed = typeof canDismiss === 'function' ? await canDismiss(data, role) : canDismiss;
+        if (!shown.includes(element) || !allowed) return false;
+        shown.splice(shown.indexOf(element), 1);
+        return true;
+      }),
+    };
+    shown.push(element);
+    return element;
+  };
+  const controller = {
+    dismiss: vi.fn(async () => {
+      const top = shown.at(-1);
+      if (top === undefined) throw new Error('overlay does not exist');
+      return top.dismiss();
+    }),
+  };
+  return { shown, open, controller };
+}
+
+type DialogElement = Pick<HTMLIonModalElement, 'canDismiss'> & {
+  dismiss: Mock<(data?: unknown, role?: string) => Promise<boolean>>;
+};
+
 function setUp(uid = 'ada', contacts: readonly DeviceContactEntry[] = [avery, bianca]) {
   const database = new MemoryDatabase();
   database.control.seed(DOCUMENTS);
@@ -48,25 +85,38 @@ function setUp(uid = 'ada', contacts: readonly DeviceContactEntry[] = [avery, bi
     storedSignIn: uid,
   });
   const watches = recordWatches(database);
-  let settleImport!: () => void;
+  /** The imports under way, oldest first, each held until it is settled. */
+  const held: (() => void)[] = [];
   const uploadImport = vi.fn(
-    (list: readonly ImportEntry[]) => new Promise<void>((resolve) => (settleImport = () => resolve(void list))),
+    (list: readonly ImportEntry[]) => new Promise<void>((resolve) => held.push(() => resolve(void list))),
   );
-  const modal = { dismiss: vi.fn(async () => true) };
+  const dialogs = dialogStack();
+  const dialog = dialogs.open();
   const navController = { navigateBack: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     imports: [ImportContactsModalPageModule],
     providers: [
       ...signInProviders(database, identity),
       { provide: ContactsService, useValue: { uploadImport } },
-      { provide: VelmoraService, useValue: { modal } },
+      { provide: VelmoraService, useValue: { modal: dialogs.controller } },
       { provide: NavController, useValue: navController },
+      { provide: IonModalToken, useValue: dialog },
     ],
   });
   const authNZ = TestBed.inject(AuthNZService);
   const fixture = TestBed.createComponent(ImportContactsModalPage);
   fixture.componentRef.setInput('contacts', contacts);
   const page = fixture.componentInstance;
+  /** Opens one more dialog with the same entries, as the import screen's "Next" would. */
+  const openAgain = () => {
+    const element = dialogs.open();
+    const ref = createComponent(ImportContactsModalPage, {
+      environmentInjector: TestBed.inject(EnvironmentInjector),
+      elementInjector: Injector.create({ providers: [{ provide: IonModalToken, useValue: element }] }),
+    });
+    ref.setInput('contacts', contacts);
+    return { page: ref.instance, dialog: element };
+  };
   const element = fixture.nativeElement as HTMLElement;
   const render = () => fixture.detectChanges();
   render();
@@ -81,6 +131,10 @@ function setUp(uid = 'ada', contacts: readonly DeviceContactEntry[] = [avery, bi
   const importButton = () => {
     render();
     return element.querySelector('.import') as HTMLElement & { disabled: boolean };
+  };
+  const closeButton = () => {
+    render();
+    return element.querySelector('ion-button[aria-label="Close"]') as HTMLElement & { disabled: boolean };
   };
   const choose = (value: string | null) => {
     render();
@@ -97,11 +151,14 @@ function setUp(uid = 'ada', contacts: readonly DeviceContactEntry[] = [avery, bi
     options,
     selectedCount,
     importButton,
+    closeButton,
     choose,
     listQueries,
     imports,
-    settleImport: () => settleImport(),
-    modal,
+    settleImport: () => held.shift()!(),
+    dialog,
+    dialogs,
+    openAgain,
     navController,
   };
 }
@@ -201,7 +258,7 @@ describe('ImportContactsModalPage', () => {
 
   describe('import', () => {
     it('sends every chosen entry once, into the chosen list, then closes and opens the Contacts tab', async () => {
-      const { page, choose, imports, settleImport, modal, navController } = setUp();
+      const { page, choose, imports, settleImport, dialog, navController } = setUp();
       await settle();
       choose('spring');
       vi.setSystemTime(1_700_000_000_000);
@@ -214,13 +271,13 @@ describe('ImportContactsModalPage', () => {
           toImportEntry(bianca, 'ada', 'spring', 1_700_000_000_000),
         ],
       ]);
-      expect(modal.dismiss).not.toHaveBeenCalled();
+      expect(dialog.dismiss).not.toHaveBeenCalled();
 
       settleImport();
       await importing;
-      expect(modal.dismiss).toHaveBeenCalledOnce();
+      expect(dialog.dismiss).toHaveBeenCalledOnce();
       expect(navController.navigateBack).toHaveBeenCalledExactlyOnceWith(AFTER_IMPORT_PATH);
-      expect(modal.dismiss.mock.invocationCallOrder[0]).toBeLessThan(
+      expect(dialog.dismiss.mock.invocationCallOrder[0]).toBeLessThan(
         navController.navigateBack.mock.invocationCallOrder[0],
       );
     });
@@ -275,6 +332,47 @@ describe('ImportContactsModalPage', () => {
       expect(page.uploadContacts).toHaveLength(2);
     });
 
+    it('keeps the dialog up while the import runs, however it is asked to close', async () => {
+      const { page, closeButton, dialog, dialogs, imports, settleImport, navController } = setUp();
+      await settle();
+      expect(closeButton().disabled).toBe(false);
+
+      const importing = page.import();
+      await settle();
+      expect(closeButton().disabled).toBe(true);
+      await page.close();
+      await dialog.dismiss(undefined, 'backdrop');
+      expect(dialogs.shown).toEqual([dialog]);
+
+      settleImport();
+      await importing;
+      expect(dialogs.shown).toEqual([]);
+      expect(imports()).toHaveLength(1);
+      expect(navController.navigateBack).toHaveBeenCalledExactlyOnceWith(AFTER_IMPORT_PATH);
+      expect(closeButton().disabled).toBe(false);
+    });
+
+    it('closes only its own dialog, and never fails on one that is gone', async () => {
+      const { page, dialog, dialogs, openAgain, settleImport, navController } = setUp();
+      await settle();
+      const first = page.import();
+      await settle();
+      const again = openAgain();
+      const second = again.page.import();
+      await settle();
+
+      settleImport();
+      await first;
+      expect(dialogs.shown).toEqual([again.dialog]);
+
+      settleImport();
+      await second;
+      expect(dialogs.shown).toEqual([]);
+      await expect(page.close()).resolves.toBeUndefined();
+      expect(dialog.dismiss).toHaveBeenCalledTimes(2);
+      expect(navController.navigateBack).toHaveBeenCalledTimes(2);
+    });
+
     it('is enabled before the lists have arrived', () => {
       const { importButton } = setUp();
       expect(importButton().disabled).toBe(false);
@@ -282,11 +380,11 @@ describe('ImportContactsModalPage', () => {
   });
 
   it('the close button dismisses the dialog and sends nothing', async () => {
-    const { fixture, imports, modal } = setUp();
+    const { closeButton, imports, dialogs } = setUp();
     await settle();
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button[aria-label="Close"]')!.click();
+    closeButton().click();
     await settle();
-    expect(modal.dismiss).toHaveBeenCalledOnce();
+    expect(dialogs.shown).toEqual([]);
     expect(imports()).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, Inject, Input, Optional } from '@angular/core';
+import { IonModalToken, NavController } from '@ionic/angular';
 import { BehaviorSubject, map, Observable, switchMap } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
@@ -10,7 +10,6 @@ import { isCustomEvent } from '../../functions';
 import { ContactList, ImportEntry, watchContactLists } from '../../services/contact-lists.types';
 import { ContactsService } from '../../services/contacts.service';
 import { DeviceContactEntry } from '../../services/device-contact.service';
-import { VelmoraService } from '../../services/velmora-service.service';
 
 /** Where the app goes once an import has been sent, whatever its outcome. */
 export const AFTER_IMPORT_PATH = '/tabs/contacts';
@@ -84,16 +83,23 @@ export class ImportContactsModalPage {
 
   readonly view$: Observable<ImportDialogView>;
 
-  /** True while an import is under way; the button is disabled meanwhile. */
+  /** True while an import is under way; the import and close buttons are disabled meanwhile. */
   readonly importing$: Observable<boolean> = this.importing.asObservable();
 
   constructor(
     private readonly authNZ: AuthNZService,
     private readonly contactsService: ContactsService,
-    private readonly velmora: VelmoraService,
     private readonly navController: NavController,
     database: Database,
+    // Not `modal`: the screen framework sets a property of that name on a dialog's page itself.
+    @Optional() @Inject(IonModalToken) private readonly dialog: HTMLIonModalElement | null,
   ) {
+    // The dialog stays up while its import runs, however it is asked to close (its button, the
+    // backdrop, Escape, the back button): closed early, the import screen's "Next" would open a
+    // second dialog and send the same entries again.
+    if (dialog !== null) {
+      dialog.canDismiss = async () => !this.importing.value;
+    }
     this.contactLists$ = authNZ.activeNumberProfile$.pipe(
       switchMap((profile) => watchContactLists(database, profile.firebase_document_id)),
     );
@@ -130,7 +136,11 @@ export class ImportContactsModalPage {
     await this.navController.navigateBack(AFTER_IMPORT_PATH);
   }
 
+  /**
+   * Closes this dialog, not whichever is on top; refused while an import runs. Never rejects: a
+   * dialog that is no longer shown stays closed.
+   */
   async close(): Promise<void> {
-    await this.velmora.modal.dismiss();
+    await this.dialog?.dismiss();
   }
 }

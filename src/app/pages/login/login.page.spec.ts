@@ -18,10 +18,20 @@ const provider = (name: string, showLoginButton: boolean): LoginProvider => ({
 function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
   const alerts: object[] = [];
   const navigations: string[] = [];
-  const overlay: { present: () => Promise<undefined>; dismiss: () => Promise<boolean> } = {
-    present: async () => undefined,
-    dismiss: async () => true,
+  /** The overlay as the screen framework hands it over; `dismiss` of one never shown does nothing. */
+  const overlay = {
+    shown: false,
+    present: vi.fn(async (): Promise<undefined> => void (overlay.shown = true)),
+    dismiss: vi.fn(async () => overlay.shown && !(overlay.shown = false)),
+    remove: vi.fn(),
   };
+  /** Holds the overlay back until `ready` is called, as while its code is still loading. */
+  let ready: () => void = () => undefined;
+  const created = { hold: false };
+  const createOverlay = () =>
+    created.hold
+      ? new Promise<typeof overlay>((resolve) => (ready = () => resolve(overlay)))
+      : Promise.resolve(overlay);
   const sso: { onSuccess?: () => void; onError?: (message: string) => void } = {};
   const debug = { ForceAppUpdate: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
@@ -38,14 +48,14 @@ function setUp(emailLogin: () => Promise<unknown> = async () => ({})) {
       },
       { provide: DebugService, useValue: debug },
       { provide: NavController, useValue: { navigateRoot: async (url: string) => navigations.push(url) } },
-      { provide: LoadingController, useValue: { create: async () => overlay } },
+      { provide: LoadingController, useValue: { create: createOverlay } },
       {
         provide: AlertController,
         useValue: { create: async (options: object) => (alerts.push(options), overlay) },
       },
     ],
   });
-  return { page: TestBed.inject(LoginPage), alerts, navigations, sso, debug, overlay };
+  return { page: TestBed.inject(LoginPage), alerts, navigations, sso, debug, overlay, created, ready: () => ready() };
 }
 
 describe('LoginPage', () => {
@@ -76,14 +86,16 @@ describe('LoginPage', () => {
     const steps: string[] = [];
     let appear!: () => void;
     const { page, navigations, overlay } = setUp(async () => void steps.push('request'));
-    overlay.present = () =>
-      new Promise<undefined>((resolve) => {
-        appear = () => {
-          steps.push('shown');
-          resolve(undefined);
-        };
-      });
-    overlay.dismiss = () => new Promise<boolean>(() => steps.push('dismissing'));
+    overlay.present.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve) => {
+          appear = () => {
+            steps.push('shown');
+            resolve(undefined);
+          };
+        }),
+    );
+    overlay.dismiss.mockImplementation(() => new Promise<boolean>(() => steps.push('dismissing')));
 
     await page.login();
     expect(navigations).toEqual(['/tabs/conversations']);
@@ -91,6 +103,18 @@ describe('LoginPage', () => {
 
     appear();
     await vi.waitFor(() => expect(steps).toEqual(['request', 'shown', 'dismissing']));
+  });
+
+  it('never shows an overlay that is not ready when the answer comes, and takes it out of the page', async () => {
+    const { page, navigations, overlay, created, ready } = setUp();
+    created.hold = true;
+
+    await page.login();
+    expect(navigations).toEqual(['/tabs/conversations']);
+
+    ready();
+    await vi.waitFor(() => expect(overlay.remove).toHaveBeenCalledOnce());
+    expect(overlay.present).not.toHaveBeenCalled();
   });
 
   it('shows the fixed line after a failed sign-on, and clears it on the next try', async () => {

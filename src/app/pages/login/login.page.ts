@@ -60,7 +60,7 @@ export class LoginPage {
 
   /**
    * Signs in with the typed address and password. The request goes out at once, under the
-   * "Validating credentials..." overlay; the overlay is closed however the answer comes, also
+   * "Validating credentials..." overlay; the overlay is closed as soon as the answer comes, also
    * when it comes before the overlay has appeared, and the tabs open without waiting for it.
    */
   async login(): Promise<void> {
@@ -111,16 +111,28 @@ export class LoginPage {
     this.updateTaps.tap();
   }
 
-  /** Shows a loading overlay; `close` waits until it has appeared, then closes it. Never rejects. */
+  /**
+   * Shows a loading overlay until `close`, which never rejects. An overlay that is not ready by the
+   * time it is closed (its code still loading) is never shown; one that is appearing is closed as
+   * soon as it has appeared. It comes and goes without animating: an overlay holds its closing until
+   * its opening animation has ended and then fades out, which kept it over the tab shell well after
+   * a quick answer.
+   */
   private presentLoading(message: string): { close: () => Promise<void> } {
-    const shown = this.loadingController.create({ message }).then(async (loading) => {
-      await loading.present();
+    let closed = false;
+    const shown = this.loadingController.create({ message, animated: false }).then(async (loading) => {
+      if (!closed) {
+        await loading.present();
+      }
       return loading;
     });
     return {
       close: async () => {
+        closed = true;
         try {
-          await (await shown).dismiss();
+          const loading = await shown;
+          // One that was never shown is only taken out of the page.
+          if (!(await loading.dismiss())) loading.remove();
         } catch (error) {
           log.warn('The loading overlay could not be closed', error);
         }

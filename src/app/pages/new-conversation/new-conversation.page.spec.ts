@@ -20,6 +20,7 @@ import { NewConversationPageModule } from './new-conversation.module';
 import {
   COULD_NOT_CREATE_CONTACT,
   CREATED_BY,
+  INVALID_NUMBER,
   NewConversationPage,
   readNumberField,
   SEARCH_TERM_QUIET_MS,
@@ -450,6 +451,30 @@ describe('NewConversationPage', () => {
       });
     });
 
+    it.each([
+      { edits: [], name: 'Dana Ellis' },
+      { edits: ['3035550188'], name: '+13035550188' },
+    ])(
+      'names the contact for an address-book pick by the picked name, or by its number once another is typed ($name)',
+      async ({ edits, name }) => {
+        const fixture = setUp();
+        await settle();
+        fixture.chooseSource('phone');
+        fixture.search('dana');
+        await searchSettles();
+        fixture.tapRow('Dana Ellis');
+        for (const text of edits) {
+          fixture.typeNumber(text);
+        }
+        fixture.page.newMessage = 'Welcome';
+        await send(fixture.page);
+
+        expect(fixture.handedOn).toHaveLength(1);
+        const created = await fixture.database.getDocument(`contacts/${fixture.handedOn[0].contactId}`);
+        expect(created.data()).toMatchObject({ full_name: name, createdBy: CREATED_BY });
+      },
+    );
+
     it('with a pending photo and no text sends the photo; with neither it creates and sends nothing', async () => {
       const { page, typeNumber, handedOn, adasNumbers, messaging, toasts } = setUp();
       await settle();
@@ -491,8 +516,10 @@ describe('NewConversationPage', () => {
     });
 
     it.each([
-      ['a number that is not a full North American number', '5550123', () => undefined, COULD_NOT_CREATE_CONTACT],
-      ['an empty number field', '', () => undefined, COULD_NOT_CREATE_CONTACT],
+      ['a number of seven digits', '5550123', () => undefined, INVALID_NUMBER],
+      ['a number of three digits', '(123)', () => undefined, INVALID_NUMBER],
+      ['an area code that starts with 1', '1235550123', () => undefined, INVALID_NUMBER],
+      ['an empty number field', '', () => undefined, INVALID_NUMBER],
       [
         'a failed write of the new contact',
         '3125550180',

@@ -16,7 +16,8 @@ import {
 
 import { ContactDTO } from '../../../classes/contactDTO';
 import { getLogger } from '../../../shared/logging';
-import { PhoneNumber } from '../../../shared/PhoneNumber';
+import { countryName } from '../../../shared/country-codes';
+import { PhoneNumber, PhoneNumberParseError } from '../../../shared/PhoneNumber';
 import { vars } from '../../app.constants';
 import { PHOTO_VIEWER_PATH } from '../../components/message-view/message-view.component';
 import { isCustomEvent } from '../../functions';
@@ -35,6 +36,8 @@ export const SEARCH_TERM_QUIET_MS = 100;
 export const SEND_FAILURE_TOAST_MS = 2000;
 
 export const COULD_NOT_CREATE_CONTACT = 'Could not create contact';
+/** A number field whose text is no full North American number. */
+export const INVALID_NUMBER = 'The phone number is not valid';
 export const UNABLE_TO_SEND_MESSAGE = 'Unable to send message';
 
 /** Marks the contacts that this screen creates for numbers new to the active number. */
@@ -144,6 +147,11 @@ export class NewConversationPage {
   /** The country code chosen in the country select. */
   phonePrefix: string = vars.countryCodes[0].code;
 
+  /** What the country select shows of the chosen country, beside its code. */
+  get phonePrefixName(): string | undefined {
+    return countryName(this.phonePrefix);
+  }
+
   readonly countryCodes = vars.countryCodes;
 
   readonly searchDebounceMs = SEARCH_BOX_DEBOUNCE_MS;
@@ -233,7 +241,8 @@ export class NewConversationPage {
 
   /**
    * Sends the message to the contact of the number shown: the picked contact of the active number,
-   * else the active number's contact with that number, else a contact created for it. Nothing
+   * else the active number's contact with that number, else a contact created for it (by the name
+   * it was picked by from the address book, else by the number). Nothing
    * happens without a text or a pending photo, or while an earlier send is still on its way. A
    * failure is shown in a danger toast and leaves the screen as it was.
    */
@@ -318,15 +327,24 @@ export class NewConversationPage {
         throw new SendFailure(UNABLE_TO_SEND_MESSAGE);
       }
     }
+    let phone: PhoneNumber;
     try {
-      const phone = new PhoneNumber(this.phonePrefix + this.toNumber);
+      phone = new PhoneNumber(this.phonePrefix + this.toNumber);
+    } catch (error) {
+      if (!(error instanceof PhoneNumberParseError)) throw error;
+      log.error('Not a full number: ' + this.phonePrefix + this.toNumber, error);
+      throw new SendFailure(INVALID_NUMBER);
+    }
+    try {
       const found = await this.contacts.getContactByPhoneNumber(phone);
       if (found !== undefined) {
         return found;
       }
       const e164 = phone.ToE164();
+      // A number picked from the address book keeps the name it was picked by.
+      const picked = this.contact?.displayName ?? '';
       return await this.contacts.createContact({
-        full_name: e164,
+        full_name: picked.trim() !== '' ? picked : e164,
         phone_number: e164,
         read_status: true,
         createdBy: CREATED_BY,

@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
 import { FormControl } from '@angular/forms';
+import { defer, map, Observable, startWith } from 'rxjs';
 
+import { countryName } from '../../../shared/country-codes';
 import { vars } from '../../app.constants';
 import { ContactForm, ContactFormNotes } from './contact-form';
 
@@ -25,4 +27,9 @@ export class ContactFormComponent {
   @Output() readonly numberInput = new EventEmitter<Event>();
 
   readonly countryCodes = vars.countryCodes;
+
+  /** The chosen country as its select shows it: the name, with the code beside it. */
+  readonly shownCountry$: Observable<{ name: string | undefined; code: string }> = defer(() =>
+    this.phonePrefix.valueChanges.pipe(startWith(this.phonePrefix.value)),
+  ).pipe(map((code) => ({ name: countryName(code), code })));
 }

@@ -3,6 +3,7 @@ import { NavController, ToastController } from '@ionic/angular';
 
 import { Database, query, where } from '../../../platform/database/database';
 import { vars } from '../../app.constants';
+import type { VelmoraService } from '../../services/velmora-service.service';
 
 /** The notice of a form that fails its validators. */
 export const INVALID_FORM_MESSAGE = 'Please fill in required fields correctly.';
@@ -21,6 +22,25 @@ export const DEFAULT_PHONE_PREFIX: string = vars.countryCodes[0].code;
 
 /** Where the contact screens lead when there is no screen to go back to. */
 export const CONTACTS_TAB_PATH = '/tabs/contacts';
+
+/** The separators a typed number may carry, all removed before the country code is joined. */
+const SEPARATORS = /[\s().-]/g;
+
+/** What a contact screen stores after the country code: ten digits. */
+const NATIONAL_NUMBER = /^\d{10}$/;
+
+/**
+ * The number a contact screen stores for the typed text and the chosen country code: the code and
+ * ten digits, or nothing when the text makes no such number (texts to it would fail).
+ */
+export function fullNumber(
+  typed: string,
+  prefix: string,
+  velmora: Pick<VelmoraService, 'addCountryCode'>,
+): string | undefined {
+  const joined = velmora.addCountryCode(typed.replace(SEPARATORS, ''), prefix);
+  return joined.startsWith(prefix) && NATIONAL_NUMBER.test(joined.slice(prefix.length)) ? joined : undefined;
+}
 
 /** The seven fields of a contact form, named and valued as the contact document stores them. */
 export type ContactForm = FormGroup<{
@@ -41,10 +61,15 @@ export interface ContactFormNotes {
 
 /**
  * The form of the contact and add-contact screens. Every text field starts unset, so that a field
- * nobody filled is written as null.
+ * nobody filled is written as null. The number's check is run again whenever the country select
+ * beside it changes, since the number is checked against the country chosen.
  */
-export function contactForm(phoneValidators: ValidatorFn[], isFavorite: boolean | null): ContactForm {
-  return new FormGroup({
+export function contactForm(
+  phoneValidators: ValidatorFn[],
+  isFavorite: boolean | null,
+  phonePrefix: FormControl<string>,
+): ContactForm {
+  const form: ContactForm = new FormGroup({
     full_name: new FormControl<string | null>(null, [Validators.required, Validators.minLength(FULL_NAME_MIN_LENGTH)]),
     phone_number: new FormControl<string | null>(null, [Validators.required, ...phoneValidators]),
     email: new FormControl<string | null>(null, Validators.email),
@@ -53,6 +78,9 @@ export function contactForm(phoneValidators: ValidatorFn[], isFavorite: boolean 
     notes: new FormControl<string | null>(null),
     isFavorite: new FormControl<boolean | null>(isFavorite),
   });
+  // Both controls belong to the screen and go with it, so the subscription needs no end of its own.
+  phonePrefix.valueChanges.subscribe(() => form.controls.phone_number.updateValueAndValidity());
+  return form;
 }
 
 /**

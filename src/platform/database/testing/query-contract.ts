@@ -304,6 +304,26 @@ export const QUERY_CONTRACT_CASES: readonly QueryContractCase[] = [
     expected: ['e'],
   },
 
+  // in
+  {
+    name: 'in matches a field equal to any of its values, type-strict, and needs the field present',
+    documents: flags,
+    constraints: [where('isArchived', 'in', [false, null])],
+    expected: ['a', 'd'],
+  },
+  {
+    name: 'in compares maps deeply and numbers apart from strings',
+    documents: mixed,
+    constraints: [where('v', 'in', [{ a: 1 }, '2', 1.5])],
+    expected: ['m3', 'n2'],
+  },
+  {
+    name: 'in beside an equality, ordered on another field, with a limit',
+    documents: stock,
+    constraints: [where('shop', '==', 'east'), where('price', 'in', [10, 30, 40]), orderBy('n', 'desc'), limit(2)],
+    expected: ['e', 'd'],
+  },
+
   // Limits and cursors
   {
     name: 'limit applies after ordering',

@@ -180,7 +180,7 @@ describe('ContactPage: the number field', () => {
     },
   );
 
-  it.each(['(503) 555-0177', '5035550177', '+15035550177'])(
+  it.each(['(503) 555-0177', '5035550177', '+15035550177', '503.555.0177', '+1 503 555 0177'])(
     'an edited number, typed as "%s", is saved as +1 and its ten digits',
     async (typed) => {
       const { page, enter, typeNumber, stored } = await setUp({ ...SAM, phone_number: '(503) 555-0100' });
@@ -248,6 +248,10 @@ describe('ContactPage: saving', () => {
     { label: 'a name of two characters', full_name: 'Sy', phone: '5035550150' },
     { label: 'an empty number', full_name: 'Sam Stone', phone: '' },
     { label: 'a malformed e-mail', full_name: 'Sam Stone', phone: '5035550150', email: 'sam@' },
+    { label: 'a number of five digits', full_name: 'Sam Stone', phone: '12345' },
+    { label: 'a number of nine digits', full_name: 'Sam Stone', phone: '(503) 555-015' },
+    { label: 'a number of eleven digits', full_name: 'Sam Stone', phone: '50355501500' },
+    { label: 'a number of another country', full_name: 'Sam Stone', phone: '+44 20 7946 0958' },
   ])('refuses $label with the notice, writing nothing', async ({ full_name, phone, email }) => {
     const { page, enter, stored, toasts } = await setUp();
     await enter();

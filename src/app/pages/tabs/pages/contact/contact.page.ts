@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { FormControl } from '@angular/forms';
+import { AbstractControl, FormControl, ValidationErrors } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, NavController, ToastController } from '@ionic/angular';
 import { BehaviorSubject, combineLatest, distinctUntilChanged, firstValueFrom, map, merge, Observable, of } from 'rxjs';
@@ -19,6 +19,7 @@ import {
   contactForm,
   DEFAULT_PHONE_PREFIX,
   DUPLICATE_NUMBER_MESSAGE,
+  fullNumber,
   goBack,
   INVALID_FORM_MESSAGE,
   isNumberTaken,
@@ -84,7 +85,7 @@ export class ContactPage {
   /** The country select; not part of the written record. */
   readonly phonePrefix = new FormControl(DEFAULT_PHONE_PREFIX, { nonNullable: true });
 
-  readonly frmContact = contactForm([], null);
+  readonly frmContact = contactForm([(control) => this.phoneNumberCheck(control)], null, this.phonePrefix);
 
   readonly view$: Observable<ContactView>;
 
@@ -227,13 +228,36 @@ export class ContactPage {
     this.frmContact.patchValue(Object.fromEntries(held.map((name) => [name, fields[name]])) as ContactForm['value']);
   }
 
-  /** The number to write: as loaded when neither the select nor the field was changed. */
+  /**
+   * The number to write: as loaded when neither the select nor the field was changed, else the
+   * country code and ten digits that the check has let through.
+   */
   private storedNumber(field: PhoneField): string {
-    const loaded = this.loaded;
-    if (loaded?.stored !== undefined && field.prefix === loaded.field.prefix && field.number === loaded.field.number) {
-      return loaded.stored;
+    const number = this.asLoaded(field) ?? fullNumber(field.number, field.prefix, this.velmora);
+    if (number === undefined) {
+      throw new Error('The number cannot be stored: ' + field.number);
     }
-    return this.velmora.addCountryCode(field.number, field.prefix);
+    return number;
+  }
+
+  /** The stored number when the select and the field show it as loaded. */
+  private asLoaded(field: PhoneField): string | undefined {
+    const loaded = this.loaded;
+    return loaded !== undefined && field.prefix === loaded.field.prefix && field.number === loaded.field.number
+      ? loaded.stored
+      : undefined;
+  }
+
+  /**
+   * The rule of the add-contact screen for a changed number: it must make the country code and ten
+   * digits. A stored number left as loaded is written back as it is; an empty field is left to `required`.
+   */
+  private phoneNumberCheck(control: AbstractControl<string | null>): ValidationErrors | null {
+    const number = control.value;
+    if (!number || this.asLoaded({ prefix: this.phonePrefix.value, number }) !== undefined) {
+      return null;
+    }
+    return fullNumber(number, this.phonePrefix.value, this.velmora) === undefined ? { pattern: true } : null;
   }
 
   /** The business number whose contacts a number must be unique among: the contact's own. */

@@ -236,15 +236,22 @@ describe('ContactsTabPage', () => {
 });
 
 describe('toContactRows', () => {
-  it('gives each contact its key, name and number in the order of the emission, blank where one is missing', () => {
+  it('gives each contact its key, name and number in the order of the emission, its number for a missing or blank name', () => {
     const record = (id: string, fields: DocumentData) =>
       ({ contact: { id, firebase_document_id: id, ...fields } }) as unknown as ContactDTO;
     const emission = {
-      contacts: [record('b', { full_name: 'Bo', phone_number: '+1503' }), record('a', {})],
+      contacts: [
+        record('b', { full_name: 'Bo', phone_number: '+1503' }),
+        record('e', { full_name: '', phone_number: '+1504' }),
+        record('n', { phone_number: '+1505' }),
+        record('a', {}),
+      ],
       loadComplete: { active: true, all: false, unread: true },
     } as ContactsEmission;
     expect(toContactRows(emission)).toEqual([
       { id: 'b', full_name: 'Bo', phone_number: '+1503' },
+      { id: 'e', full_name: '+1504', phone_number: '+1504' },
+      { id: 'n', full_name: '+1505', phone_number: '+1505' },
       { id: 'a', full_name: '', phone_number: '' },
     ]);
   });

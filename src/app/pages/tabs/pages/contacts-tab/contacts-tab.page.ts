@@ -16,6 +16,7 @@ import {
   tap,
 } from 'rxjs';
 
+import { contactDisplayName } from '../../../../../classes/contactDTO';
 import { getLogger } from '../../../../../shared/logging';
 import { ContactsService } from '../../../../services/contacts.service';
 import { ContactsEmission } from '../../../../services/contacts.service.UserContactWatcher';
@@ -28,6 +29,7 @@ export const SEARCH_TERM_DEBOUNCE_MS = 650;
 /** What a row of either list shows and where it leads. */
 export interface ContactRow {
   id: string;
+  /** The contact's name, else its number. */
   full_name: string;
   phone_number: string;
 }
@@ -36,7 +38,7 @@ export interface ContactRow {
 export function toContactRows({ contacts }: ContactsEmission): ContactRow[] {
   return contacts.map(({ contact }) => ({
     id: contact.id,
-    full_name: contact.full_name ?? '',
+    full_name: contactDisplayName(contact),
     phone_number: contact.phone_number ?? '',
   }));
 }

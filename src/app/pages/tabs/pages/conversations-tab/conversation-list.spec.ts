@@ -87,6 +87,18 @@ describe('toConversationList', () => {
     expect(list.hasMore).toBe(true);
   });
 
+  it.each([
+    { name: 'a name', full_name: 'Ann Lee', shown: 'Ann Lee' },
+    { name: 'an empty name', full_name: '', shown: '+15035550111' },
+    { name: 'a name of blanks', full_name: '  ', shown: '+15035550111' },
+    { name: 'no name', full_name: undefined, shown: '+15035550111' },
+    { name: 'a null name', full_name: null, shown: '+15035550111' },
+  ])('calls a contact with $name "$shown"', ({ full_name, shown }) => {
+    const record = dto(1);
+    Object.assign(record.contact, { full_name, phone_number: '+15035550111' });
+    expect(toConversationList({ ...emission(0), contacts: [record] }, NOW).rows[0].full_name).toBe(shown);
+  });
+
   it("follows a row's read state, with one stream per record across emissions", async () => {
     const record = dto(1, false);
     const first = toConversationList({ ...emission(0), contacts: [record] }, NOW).rows[0];

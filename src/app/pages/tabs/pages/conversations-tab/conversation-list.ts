@@ -1,7 +1,7 @@
 import { format, formatDistance } from 'date-fns';
 import { map, Observable } from 'rxjs';
 
-import { ContactDTO, VelmoraContact } from '../../../../../classes/contactDTO';
+import { contactDisplayName, ContactDTO, VelmoraContact } from '../../../../../classes/contactDTO';
 import { vars } from '../../../../app.constants';
 import { ContactsEmission } from '../../../../services/contacts.service.UserContactWatcher';
 
@@ -12,6 +12,7 @@ export const MOBILE_MAX_ACTIVE_CONVERSATIONS = 100;
 export interface ConversationRow {
   /** The contact's key: the row opens "/conversations/" + it. */
   id: string;
+  /** The contact's name, else its number. */
   full_name: string;
   last_message: string;
   /** When the last message came, in words, by weekday or by date. */
@@ -73,10 +74,10 @@ function unreadOf(dto: ContactDTO): Observable<boolean> {
 
 /** The row of one conversation, its date label as of `now`. */
 export function toConversationRow(dto: ContactDTO, now = Date.now()): ConversationRow {
-  const { full_name, last_message } = dto.contact;
+  const { last_message } = dto.contact;
   return {
     id: dto.id,
-    full_name: full_name ?? '',
+    full_name: contactDisplayName(dto.contact),
     last_message: typeof last_message === 'string' ? last_message : '',
     dateLabel: convertTimestampToDate(dto.contact, now),
     unread$: unreadOf(dto),
