@@ -12,7 +12,14 @@ import { ContactsService } from '../../../../services/contacts.service';
 import { MessagingService, SendOutcome, Sending } from '../../../../services/messaging.service';
 import { MmsService } from '../../../../services/mms.service';
 import { VelmoraService } from '../../../../services/velmora-service.service';
-import { ConversationPage, ConversationView, LOAD_MORE_QUIET_MS, withSignature } from './conversation.page';
+import { shortDateTime } from '../../../../components/message-view/message-view.component';
+import {
+  ConversationPage,
+  ConversationView,
+  LOAD_MORE_QUIET_MS,
+  toConversationView,
+  withSignature,
+} from './conversation.page';
 import { MessageScrollStrategy } from './MessageScrollStrategy';
 
 const user = (id: string, fields: Partial<VelmoraUser> = {}): VelmoraUser => ({
@@ -103,6 +110,38 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe('toConversationView: what the header and the opt-out bar show of the record', () => {
+  const optedOutAt = Date.UTC(2027, 0, 1, 15, 30);
+  const withFields = (fields: Partial<VelmoraContact>): ContactDTO => {
+    const contact = record('c1', 'ada');
+    return { ...contact, contact: { ...contact.contact, ...fields } } as ContactDTO;
+  };
+  it.each<[string, Partial<VelmoraContact>, Omit<ConversationView, 'contact'>]>([
+    ['a named contact', { full_name: 'Ann Lee' }, { name: 'Ann Lee', optedOut: false, optedOutAt: '' }],
+    ['an empty name: the number', { full_name: '' }, { name: '+15415550100', optedOut: false, optedOutAt: '' }],
+    ['a blank name: the number', { full_name: '  ' }, { name: '+15415550100', optedOut: false, optedOutAt: '' }],
+    ['no name: the number', { full_name: undefined }, { name: '+15415550100', optedOut: false, optedOutAt: '' }],
+    [
+      'opted out, with its time',
+      { optedOut: true, optedOutAt },
+      { name: 'Ann', optedOut: true, optedOutAt: shortDateTime(optedOutAt) },
+    ],
+    [
+      'opted out at a stored date text',
+      { optedOut: true, optedOutAt: new Date(optedOutAt).toISOString() },
+      { name: 'Ann', optedOut: true, optedOutAt: shortDateTime(optedOutAt) },
+    ],
+    [
+      'opted back in: no bar, whatever the old date',
+      { optedOut: false, optedOutAt },
+      { name: 'Ann', optedOut: false, optedOutAt: '' },
+    ],
+  ])('%s', (_case, fields, shown) => {
+    const contact = withFields(fields);
+    expect(toConversationView(contact)).toEqual({ contact, ...shown });
+  });
+});
 
 describe('ConversationPage: opening and leaving', () => {
   it("makes the conversation's own number active first, then gives the record focus", async () => {

@@ -34,7 +34,7 @@ import {
   withLatestFrom,
 } from 'rxjs';
 
-import { ContactDTO } from '../../../../../classes/contactDTO';
+import { contactDisplayName, ContactDTO } from '../../../../../classes/contactDTO';
 import { getLogger, levels } from '../../../../../shared/logging';
 import { VelmoraUser } from '../../../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../../../core/authnz.service';
@@ -73,11 +73,11 @@ export interface ConversationView {
 
 /** The header's view of a conversation's contact record. */
 export function toConversationView(contact: ContactDTO): ConversationView {
-  const { full_name, optedOut, optedOutAt } = contact.contact;
+  const { optedOut, optedOutAt } = contact.contact;
   const optedOutTime = typeof optedOutAt === 'number' ? optedOutAt : Date.parse(String(optedOutAt ?? ''));
   return {
     contact,
-    name: full_name ?? contact.contact.phone_number ?? '',
+    name: contactDisplayName(contact.contact),
     optedOut: optedOut === true,
     optedOutAt: optedOut === true ? shortDateTime(optedOutTime) : '',
   };
