@@ -63,6 +63,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   ownerOnlyFolder(config.dataDir);
   narrowModes(config.dataDir);
 
+  const { clock } = config;
   const documents = openDocumentDatabase(path.join(config.dataDir, DOCUMENTS_FILE));
   const identityFile = path.join(config.dataDir, IDENTITY_FILE);
   ownerOnlyFile(identityFile);
@@ -72,6 +73,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     dataDir: config.dataDir,
     documents,
     idTokenLifetimeMs: config.idTokenLifetimeMs,
+    now: clock && (() => clock.now()),
   });
   const { authenticate } = identity;
   const storage = createStorage({ dataDir: config.dataDir, authenticate, documents });
@@ -83,6 +85,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     documents,
     authenticate,
     rules: { checkRead, checkBatch, checkActiveCaller },
+    limits: config.connectionLimits,
+    clock,
   });
   let publicUrl = '';
   // In the order they are asked: the sign-on pages live under the API's base path.
@@ -136,7 +140,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
     seed: () => seed(documents, identity, storage.storage),
     createAccount: (account) => identity.createAccount(account),
-    revokeSessions: (uid) => identity.revokeSessions(uid),
+    // The service's "sign out everywhere": no session, token, device or watch of the user goes on.
+    revokeSessions: (uid) => {
+      identity.revokeSessions(uid);
+      if (documents.get(`users/${uid}`) !== undefined) {
+        documents.commit([{ kind: 'update', path: `users/${uid}`, data: { deviceTokens: [] } }]);
+      }
+      database.endAccessOf(uid);
+    },
     rotateKey: (uid) => identity.rotateKey(uid),
     failNext: (operation, code) => {
       if (!CLIENT_OPERATIONS.includes(operation) || !ERROR_CODES.includes(code)) {
