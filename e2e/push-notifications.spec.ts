@@ -182,6 +182,8 @@ for (const device of ['android', 'ios'] as const) {
           frames.sent.some((frame) => frame.type === 'unregisterDevice' && frame.registration === registration?.id),
         )
         .toBe(true);
+      // The revocation signs the user out everywhere: the back end also lets go of the phone's token.
+      expect((await getDocument(backend.dataDir, 'users/ada'))['deviceTokens']).not.toContain(token);
       const pushedBefore = frames.received.filter((frame) => frame.type === 'push').length;
       await incomingText(backend.dataDir, { to: SAMPLE_NUMBERS.ada, from, body: 'Are you still there?' });
       await page.waitForTimeout(NOTHING_SHOWS_MS);

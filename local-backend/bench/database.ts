@@ -82,7 +82,7 @@ const documents = openDocumentDatabase(path.join(dataDir, DOCUMENTS_FILE));
 const server = createServer((_request, response) => response.writeHead(404).end());
 attachDatabaseEndpoint(server, '/db', {
   documents,
-  authenticate: async () => ({ uid: USERS[0] }),
+  authenticate: async () => ({ uid: USERS[0], expiresAtMs: Infinity }),
   rules: { checkRead: () => null, checkBatch: () => null, checkActiveCaller: () => null },
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

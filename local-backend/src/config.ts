@@ -2,6 +2,9 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
+import type { ConnectionLimits } from './database/socket-endpoint';
+import type { Clock } from './sms/clock';
+
 export interface ServerConfig {
   /** 0 asks the system for a free port. */
   readonly port: number;
@@ -22,6 +25,10 @@ export interface ServerConfig {
    * `Host` (such as "texting.example" behind a proxy that passes the browser's `Host` on).
    */
   readonly publicHost?: string;
+  /** Bounds on the database socket's clients; tests make them small, the defaults hold otherwise. */
+  readonly connectionLimits?: Partial<ConnectionLimits>;
+  /** The time of identity and of the database socket; tests pass one they move by hand. */
+  readonly clock?: Clock;
 }
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

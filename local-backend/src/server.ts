@@ -19,7 +19,6 @@ import { logFailure } from './log';
 import { createIdentityHandler } from './identity/http';
 import { IdentityService } from './identity/identity-service';
 import { seed } from './seed';
-import type { Clock } from './sms/clock';
 import { receiveText } from './sms/incoming';
 import { startSmsSimulation } from './sms/outgoing';
 import { createApiHandler } from './api/http-api';
@@ -46,12 +45,6 @@ const ERROR_CODES: readonly string[] = [
   'internal',
 ] satisfies DatabaseErrorCode[];
 
-/** What tests set of the back end beyond its settings. */
-export interface ServerOptions {
-  /** The time the text network's stand-in keeps (send delays, schedules, away-message intervals); the system's by default. */
-  readonly clock?: Clock;
-}
-
 export interface RunningServer {
   /** The address the app is served at, such as "http://127.0.0.1:8100". */
   readonly url: string;
@@ -63,8 +56,7 @@ export interface RunningServer {
  * Starts the back end on its data folder: the built app, the database socket, identity, the HTTP
  * API with the sign-on pages, storage and functions, the SMS simulation and the admin interface. A data folder seen for the first time gets the sample data.
  */
-export async function startServer(config: ServerConfig, options: ServerOptions = {}): Promise<RunningServer> {
-  const { clock } = options;
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
   if (config.appDir !== null && !existsSync(config.appDir)) {
     throw new Error(`The built app is missing at ${config.appDir}: run "npm run build" first`);
   }
@@ -73,6 +65,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
   ownerOnlyFolder(config.dataDir);
   narrowModes(config.dataDir);
 
+  const { clock } = config;
   const documents = openDocumentDatabase(path.join(config.dataDir, DOCUMENTS_FILE));
   const identityFile = path.join(config.dataDir, IDENTITY_FILE);
   ownerOnlyFile(identityFile);
@@ -82,6 +75,7 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     dataDir: config.dataDir,
     documents,
     idTokenLifetimeMs: config.idTokenLifetimeMs,
+    now: clock && (() => clock.now()),
   });
   const { authenticate } = identity;
   const storage = createStorage({ dataDir: config.dataDir, authenticate, documents });
@@ -93,6 +87,8 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     documents,
     authenticate,
     rules: { checkRead, checkBatch, checkActiveCaller },
+    limits: config.connectionLimits,
+    clock,
   });
   let publicUrl = '';
   // In the order they are asked: the sign-on pages live under the API's base path.
@@ -164,7 +160,14 @@ export async function startServer(config: ServerConfig, options: ServerOptions =
     },
     seed: () => seed(documents, identity, storage.storage),
     createAccount: (account) => identity.createAccount(account),
-    revokeSessions: (uid) => identity.revokeSessions(uid),
+    // The service's "sign out everywhere": no session, token, device or watch of the user goes on.
+    revokeSessions: (uid) => {
+      identity.revokeSessions(uid);
+      if (documents.get(`users/${uid}`) !== undefined) {
+        documents.commit([{ kind: 'update', path: `users/${uid}`, data: { deviceTokens: [] } }]);
+      }
+      database.endAccessOf(uid);
+    },
     rotateKey: (uid) => identity.rotateKey(uid),
     failNext: (operation, code) => {
       if (!CLIENT_OPERATIONS.includes(operation) || !ERROR_CODES.includes(code)) {

@@ -14,11 +14,17 @@ export interface BackendDocuments {
   commit(writes: readonly WriteOperation[]): void;
 }
 
+/** The caller an ID token was minted for, with the time the token runs out. */
+export interface AuthenticatedCaller extends Caller {
+  /** Epoch milliseconds; `Infinity` for a token that never runs out. */
+  readonly expiresAtMs: number;
+}
+
 /**
  * Turns an ID token into the caller it was minted for. Rejects with a `DatabaseError` of code
- * "unauthenticated" for a token that is malformed, forged or expired.
+ * "unauthenticated" for a token that is malformed, forged, expired or revoked.
  */
-export type Authenticate = (idToken: string) => Promise<Caller>;
+export type Authenticate = (idToken: string) => Promise<AuthenticatedCaller>;
 
 /**
  * Delivers a push notification, now or never, to the user's own devices: those signed in as the

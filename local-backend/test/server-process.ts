@@ -6,9 +6,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { afterEach, beforeAll } from 'vitest';
 
 import type { ServerFrame } from '../../src/platform/wire/frames';
-import { AdminAddress, readAdminAddress } from '../src/admin/admin-server';
+import type { DocumentData } from '../../src/platform/query/types';
+import { AdminAddress, callAdmin, readAdminAddress } from '../src/admin/admin-server';
+import type { ServerConfig } from '../src/config';
+import { RunningServer, startServer } from '../src/server';
 import { SAMPLE_PASSWORD } from '../src/seed';
 import { ANSWER_ELEMENT_ID } from '../src/sso/pages';
 import { SAMPLE_LOGIN_PROVIDERS } from '../src/sso/providers';
@@ -102,6 +106,8 @@ export class ServerProcess {
 export class StartedServer {
   private readonly process: ServerProcess;
   private readonly sockets: WebSocket[] = [];
+  /** The server when it runs in the test's own process. */
+  private inProcess?: RunningServer;
   url = '';
 
   /** `args` are settings besides the port, the data folder and `--no-app`. */
@@ -127,6 +133,29 @@ export class StartedServer {
 
   async start(): Promise<void> {
     this.url = await this.process.start();
+  }
+
+  /** Starts the same server in the test's process instead, with settings no command line gives: a clock, small bounds. */
+  async startInProcess(settings: Pick<ServerConfig, 'clock' | 'connectionLimits'>): Promise<void> {
+    this.inProcess = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      appDir: null,
+      dataDir: this.dataDir,
+      idTokenLifetimeMs: undefined,
+      ...settings,
+    });
+    this.url = this.inProcess.url;
+  }
+
+  /** A document as stored, through the admin interface; null when there is none. */
+  async stored(documentPath: string): Promise<DocumentData | null> {
+    return (await callAdmin(this.admin, 'GET', `/documents/${documentPath}`))['data'] as DocumentData | null;
+  }
+
+  /** Writes a document through the admin interface. */
+  async put(documentPath: string, data: object): Promise<void> {
+    await callAdmin(this.admin, 'PUT', `/documents/${documentPath}`, { data });
   }
 
   /** Signs a sample user in over HTTP and gives their ID token. */
@@ -192,7 +221,7 @@ export class StartedServer {
 
   async stop(): Promise<void> {
     this.closeSockets();
-    await this.process.stop();
+    await (this.inProcess?.close() ?? this.process.stop());
   }
 }
 
@@ -202,4 +231,20 @@ export async function answerTo(client: RawClient, id: number): Promise<ServerFra
     const frame = await client.next();
     if ('id' in frame && frame.id === id) return frame;
   }
+}
+
+/**
+ * The users' profiles as the server first had them, put back after each test of the file, whose
+ * sockets are closed then: for tests that change profiles. Call it after the hook that starts the server.
+ */
+export function keepProfiles(server: StartedServer, uids: readonly string[]): Readonly<Record<string, DocumentData>> {
+  const profiles: Record<string, DocumentData> = {};
+  beforeAll(async () => {
+    for (const uid of uids) profiles[uid] = (await server.stored(`users/${uid}`)) as DocumentData;
+  });
+  afterEach(async () => {
+    server.closeSockets();
+    for (const [uid, profile] of Object.entries(profiles)) await server.put(`users/${uid}`, profile);
+  });
+  return profiles;
 }

@@ -20,6 +20,11 @@ export class FrameError extends DatabaseError {
 
 /** The longest batch id accepted: batch ids are kept for good. */
 const MAX_BATCH_ID_LENGTH = 100;
+/**
+ * The longest device token accepted: the back end holds each registered one while its socket
+ * lasts. The push services' tokens are under 4 KB.
+ */
+export const MAX_DEVICE_TOKEN_LENGTH = 4096;
 
 type Fields = Record<string, unknown>;
 
@@ -175,7 +180,9 @@ export function parseClientFrame(text: string): ClientFrame {
     }
     case 'registerDevice': {
       const token = read.string(parsed['token'], 'The device token');
-      if (token === '') read.fail('The device token must not be empty');
+      if (token === '' || token.length > MAX_DEVICE_TOKEN_LENGTH) {
+        read.fail(`The device token must have 1 to ${MAX_DEVICE_TOKEN_LENGTH} characters`);
+      }
       return { id, type, token };
     }
     case 'unregisterDevice': {

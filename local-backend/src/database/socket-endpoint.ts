@@ -15,7 +15,8 @@ import {
   ServerFrame,
 } from '../../../src/platform/wire/frames';
 import { logFailure } from '../log';
-import type { Authenticate, PushSender } from '../services';
+import type { AuthenticatedCaller, Authenticate, PushSender } from '../services';
+import { Clock, scheduleAt, SYSTEM_CLOCK } from '../sms/clock';
 import { FrameError, leadingRequestId, parseClientFrame } from './client-frames';
 import type { DocumentDatabase } from './document-database';
 import { encodeChangesFrame, encodeServerFrame } from './server-frames';
@@ -33,6 +34,10 @@ export interface DatabaseEndpointOptions {
   readonly documents: DocumentDatabase;
   readonly authenticate: Authenticate;
   readonly rules: AccessRules;
+  /** Bounds on the clients, for tests; each one left out is the default. */
+  readonly limits?: Partial<ConnectionLimits>;
+  /** Times the sign-in deadline and the end of an expired token's rights; tests pass one they move. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -60,16 +65,89 @@ export const MAX_WATCHES_PER_CONNECTION = 1000;
  * number took the started server from about 160 MB of resident memory to a peak of about 240 MB.
  */
 export const MAX_PENDING_BYTES = 16 * 1024 * 1024;
-/** The WebSocket code for a connection closed because it broke a policy. */
-export const OVERLOADED_CLOSE_CODE = 1008;
 /**
- * How long an overloaded connection has to take its close: a client that does not read never
- * does, and what waited for it is then dropped with the connection.
+ * What may wait to be sent to all connections together: half for the open ones, half for those
+ * being closed until their clients take the close. Past the first half, the open connections
+ * holding the most are closed as one past `MAX_PENDING_BYTES` is; past the second, those being
+ * closed that hold the most are dropped. So clients that ask and do not read, one or many,
+ * cannot take the process's memory. Clients that read keep near nothing waiting; each half is
+ * four connections at their own bound.
  */
-const OVERLOADED_CLOSE_TIMEOUT_MS = 10_000;
+export const MAX_TOTAL_PENDING_BYTES = 128 * 1024 * 1024;
+/**
+ * How long a new socket has to send its first `auth` frame; the app sends one at once, without a
+ * token when nobody is signed in. Past it, the socket is closed with `POLICY_CLOSE_CODE`.
+ */
+export const SIGN_IN_DEADLINE_MS = 10_000;
+/**
+ * Sockets that have not sent an `auth` frame yet; past it, new sockets are refused with 503 until
+ * some have signed in, closed or run out of time, so that the process keeps file descriptors for
+ * everything else. Each socket of the app is one of them for the moment it takes to send its token.
+ */
+export const MAX_SOCKETS_AWAITING_AUTH = 1000;
+/**
+ * Sockets signed in as one user; past it, a further sign-in is refused with "resource-exhausted"
+ * and its socket closed. The app opens one per tab or device; the benchmarks open up to 1,000 of
+ * one user at once.
+ */
+export const MAX_SOCKETS_PER_USER = 5000;
+/**
+ * Push registrations of one user across their sockets; past it, the oldest ends with
+ * "resource-exhausted". The app registers one per phone it runs on.
+ */
+export const MAX_DEVICE_REGISTRATIONS_PER_USER = 50;
+/**
+ * How long a connection keeps its rights once its ID token has expired, for the client to send a
+ * fresh one on it (the app's renews ahead of the expiry). Then its watches end with
+ * "unauthenticated", and only a new sign-in serves it again.
+ */
+export const EXPIRED_TOKEN_GRACE_MS = 5 * 60 * 1000;
+
+/** The bounds on the endpoint's clients; the server's settings, tests make them small. */
+export interface ConnectionLimits {
+  readonly signInDeadlineMs: number;
+  readonly maxSocketsAwaitingAuth: number;
+  readonly maxSocketsPerUser: number;
+  /** What may wait to be sent to one connection. */
+  readonly maxPendingBytesPerConnection: number;
+  /** What may wait to be sent to all connections together. */
+  readonly maxPendingBytes: number;
+  readonly maxDeviceRegistrationsPerUser: number;
+  readonly expiredTokenGraceMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  signInDeadlineMs: SIGN_IN_DEADLINE_MS,
+  maxSocketsAwaitingAuth: MAX_SOCKETS_AWAITING_AUTH,
+  maxSocketsPerUser: MAX_SOCKETS_PER_USER,
+  maxPendingBytesPerConnection: MAX_PENDING_BYTES,
+  maxPendingBytes: MAX_TOTAL_PENDING_BYTES,
+  maxDeviceRegistrationsPerUser: MAX_DEVICE_REGISTRATIONS_PER_USER,
+  expiredTokenGraceMs: EXPIRED_TOKEN_GRACE_MS,
+};
+
+/** The WebSocket code for a connection closed because it broke a policy. */
+export const POLICY_CLOSE_CODE = 1008;
+/** A connection closed for what waited to be sent to it is closed with this code and reason. */
+export const OVERLOADED_CLOSE_CODE = POLICY_CLOSE_CODE;
+export const OVERLOADED_CLOSE_REASON = 'Too many bytes were waiting to be sent';
+/**
+ * How long a connection that the server closes has to take its close: a client that does not
+ * read never does, and what waited for it is then dropped with the connection.
+ */
+const CLOSE_TIMEOUT_MS = 10_000;
 
 /** What every connection of an endpoint shares. */
-interface EndpointState extends DatabaseEndpointOptions {
+interface EndpointState {
+  readonly documents: DocumentDatabase;
+  readonly authenticate: Authenticate;
+  readonly rules: AccessRules;
+  readonly limits: ConnectionLimits;
+  readonly clock: Clock;
+  readonly sockets: SocketCounts;
+  readonly devices: DeviceRegistrations;
+  readonly budget: SendBudget;
+  readonly accessEnds: AccessEnds;
   /** Whether the commit just applied should lose its acknowledgement (a test of resends). */
   takeLostAcknowledgement(): boolean;
 }
@@ -80,14 +158,30 @@ interface EndpointState extends DatabaseEndpointOptions {
  * also the push service of the phone simulation: devices register their tokens on their socket.
  */
 export class DatabaseEndpoint implements PushSender {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: SOCKET_PAYLOAD_LIMIT_BYTES });
+  private readonly server = new WebSocketServer({
+    noServer: true,
+    maxPayload: SOCKET_PAYLOAD_LIMIT_BYTES,
+    verifyClient: (_info, accept) => {
+      if (this.state.sockets.awaitingAuth < this.state.limits.maxSocketsAwaitingAuth) accept(true);
+      else accept(false, 503, 'Too many sockets have not signed in yet: try again later');
+    },
+  });
   private readonly connections = new Set<Connection>();
   private loseAcknowledgement = false;
   private readonly state: EndpointState;
 
   constructor(options: DatabaseEndpointOptions) {
+    const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
     this.state = {
-      ...options,
+      documents: options.documents,
+      authenticate: options.authenticate,
+      rules: options.rules,
+      limits,
+      clock: options.clock ?? SYSTEM_CLOCK,
+      sockets: new SocketCounts(),
+      devices: new DeviceRegistrations(limits.maxDeviceRegistrationsPerUser),
+      budget: new SendBudget(limits.maxPendingBytes),
+      accessEnds: new AccessEnds(),
       takeLostAcknowledgement: () => {
         const lose = this.loseAcknowledgement;
         this.loseAcknowledgement = false;
@@ -96,7 +190,7 @@ export class DatabaseEndpoint implements PushSender {
     };
   }
 
-  /** Takes over an HTTP upgrade request as a database socket. */
+  /** Takes over an HTTP upgrade request as a database socket; refused with 503 past `maxSocketsAwaitingAuth`. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (webSocket) => {
       const connection = new Connection(webSocket, socket, this.state);
@@ -120,6 +214,19 @@ export class DatabaseEndpoint implements PushSender {
    */
   sendToUser(uid: string, notification: PushNotification): void {
     for (const connection of this.connections) connection.push(uid, notification);
+  }
+
+  /**
+   * Ends the user's access on every socket, as a revocation of their sessions does: each watch
+   * of a socket signed in as the user ends with "unauthenticated", after whatever was sent
+   * before (the changed revocation key among it), and so does each of the user's push
+   * registrations. The sockets stay open for a new sign-in.
+   */
+  endAccessOf(uid: string): void {
+    this.state.accessEnds.end(uid);
+    const error = new DatabaseError('unauthenticated', "The user's sessions were revoked: sign in again");
+    for (const connection of this.state.sockets.signedInAs(uid)) connection.endAccess(error);
+    this.state.devices.endAll(uid, error);
   }
 
   /** Drops every socket; clients reconnect when a server is back. */
@@ -200,19 +307,192 @@ class RightsDocuments {
   }
 }
 
+/** The sockets of an endpoint, as its bounds count them. */
+class SocketCounts {
+  /** Sockets that have not sent an `auth` frame yet. */
+  awaitingAuth = 0;
+  private readonly byUser = new Map<string, Set<Connection>>();
+
+  count(uid: string): number {
+    return this.byUser.get(uid)?.size ?? 0;
+  }
+
+  signedInAs(uid: string): Connection[] {
+    return [...(this.byUser.get(uid) ?? [])];
+  }
+
+  /** Counts the connection for the user it is signed in as now, instead of the one before. */
+  move(connection: Connection, from: string | undefined, to: string | undefined): void {
+    if (from !== undefined) {
+      const sockets = this.byUser.get(from);
+      sockets?.delete(connection);
+      if (sockets?.size === 0) this.byUser.delete(from);
+    }
+    if (to !== undefined) {
+      const sockets = this.byUser.get(to) ?? new Set();
+      sockets.add(connection);
+      this.byUser.set(to, sockets);
+    }
+  }
+}
+
+/**
+ * Counts the ends of users' access, so that a sign-in whose token was being verified while its
+ * user's sessions were revoked is refused like the token itself.
+ */
+class AccessEnds {
+  private ends = 0;
+  private readonly lastEndOf = new Map<string, number>();
+
+  /** A mark to ask `endedSince` about. */
+  get mark(): number {
+    return this.ends;
+  }
+
+  end(uid: string): void {
+    this.lastEndOf.set(uid, ++this.ends);
+  }
+
+  endedSince(uid: string, mark: number): boolean {
+    return (this.lastEndOf.get(uid) ?? 0) > mark;
+  }
+}
+
+/** A socket's push registration: the frame that made it, the user who made it and the device token. */
+interface Registration {
+  readonly id: number;
+  readonly uid: string;
+  readonly token: string;
+  readonly connection: Connection;
+}
+
+/** Every socket's push registrations, by the user who made them, oldest first. */
+class DeviceRegistrations {
+  private readonly byUser = new Map<string, Set<Registration>>();
+
+  constructor(private readonly maxPerUser: number) {}
+
+  /** Keeps the registration; past the user's bound, their oldest one ends with "resource-exhausted". */
+  add(registration: Registration): void {
+    const held = this.byUser.get(registration.uid) ?? new Set();
+    held.add(registration);
+    this.byUser.set(registration.uid, held);
+    if (held.size <= this.maxPerUser) return;
+    const [oldest] = held;
+    this.remove(oldest);
+    oldest.connection.endRegistration(
+      oldest.id,
+      new DatabaseError(
+        'resource-exhausted',
+        `A user may have ${this.maxPerUser} push registrations at most: this, the oldest, has ended`,
+      ),
+    );
+  }
+
+  remove(registration: Registration): void {
+    const held = this.byUser.get(registration.uid);
+    held?.delete(registration);
+    if (held?.size === 0) this.byUser.delete(registration.uid);
+  }
+
+  /** Ends each of the user's registrations with the error. */
+  endAll(uid: string, error: DatabaseError): void {
+    for (const registration of [...(this.byUser.get(uid) ?? [])]) {
+      this.remove(registration);
+      registration.connection.endRegistration(registration.id, error);
+    }
+  }
+}
+
+/** What waits to be sent to some connections, as each measured it when last asked. */
+class WaitingBytes {
+  total = 0;
+  private readonly bytes = new Map<Connection, number>();
+
+  /** Takes the connection's figure and returns the new total. */
+  set(connection: Connection, bytes: number): number {
+    this.total += bytes - (this.bytes.get(connection) ?? 0);
+    this.bytes.set(connection, bytes);
+    return this.total;
+  }
+
+  delete(connection: Connection): void {
+    this.total -= this.bytes.get(connection) ?? 0;
+    this.bytes.delete(connection);
+  }
+
+  /** Measures every connection again, and lists them holding the most first. */
+  measureMostFirst(): Connection[] {
+    for (const connection of this.bytes.keys()) this.set(connection, connection.pendingBytes);
+    return [...this.bytes].sort(([, a], [, b]) => b - a).map(([connection]) => connection);
+  }
+}
+
+/**
+ * One budget for what waits to be sent to all connections: half of it for the open ones, half
+ * for those being closed, whose clients take their close once they have read what waited before
+ * it. A connection's figure only grows when it sends, so a total is never below what really
+ * waits; past its half, every figure is measured again before anything is closed. Past the open
+ * half, the open connections holding the most are closed, whoever sent last; past the other,
+ * those being closed that hold the most are dropped, what waited for them with them.
+ */
+class SendBudget {
+  private readonly open = new WaitingBytes();
+  private readonly beingClosed = new WaitingBytes();
+  private readonly shareBytes: number;
+
+  constructor(maxBytes: number) {
+    this.shareBytes = maxBytes / 2;
+  }
+
+  /** Takes what waits on an open connection after it sent. */
+  record(connection: Connection, bytes: number): void {
+    if (this.open.set(connection, bytes) <= this.shareBytes) return;
+    for (const most of this.open.measureMostFirst()) {
+      if (this.open.total <= this.shareBytes) return;
+      most.closeOverloaded(`it held the most when over ${this.shareBytes} bytes waited for open connections`);
+      // One that was closing already is left to its close.
+      this.open.delete(most);
+    }
+  }
+
+  /** A connection that the server closes: it gets nothing more, and keeps what waits until its client has read it. */
+  closing(connection: Connection): void {
+    this.open.delete(connection);
+    if (this.beingClosed.set(connection, connection.pendingBytes) <= this.shareBytes) return;
+    for (const most of this.beingClosed.measureMostFirst()) {
+      if (this.beingClosed.total <= this.shareBytes) return;
+      this.beingClosed.delete(most);
+      most.terminate();
+    }
+  }
+
+  /** A connection that has closed. */
+  forget(connection: Connection): void {
+    this.open.delete(connection);
+    this.beingClosed.delete(connection);
+  }
+}
+
 /** One client's socket: its identity, its open watches, and its requests in arrival order. */
 class Connection {
   /** The last token the client sent: undefined before its first auth frame, null once signed out. */
   private token: string | null | undefined;
-  /** Who the open watches were allowed for. */
-  private caller: Caller | null = null;
+  /** Who the open watches were allowed for, with the time their token runs out. */
+  private caller: AuthenticatedCaller | null = null;
   private readonly watches = new Map<number, OpenWatch>();
   private readonly rights: RightsDocuments;
-  /** The device token of each registration, by the id of the frame that made it. */
-  private readonly devices = new Map<number, string>();
+  /** The push registrations made on the socket, by the id of the frame that made each. */
+  private readonly devices = new Map<number, Registration>();
   private queue: Promise<void> = Promise.resolve();
   /** Whether frames sent now wait for the end of the tick, to leave together. */
   private corked = false;
+  /** Cancels the close of a socket that has sent no `auth` frame yet; null once it has. */
+  private cancelSignInDeadline: (() => void) | null;
+  /** Cancels the end of the caller's rights, planned for the grace time after their token runs out. */
+  private cancelEndOfAccess: (() => void) | null = null;
+  /** Cancels the drop of a socket that the server closed, if the client takes the close first. */
+  private cancelTermination: (() => void) | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -221,11 +501,17 @@ class Connection {
     private readonly endpoint: EndpointState,
   ) {
     this.rights = new RightsDocuments(endpoint.documents, () => this.checkWatches());
+    endpoint.sockets.awaitingAuth++;
+    const { signInDeadlineMs } = endpoint.limits;
+    this.cancelSignInDeadline = endpoint.clock.schedule(
+      () => this.closeForPolicy(`No auth frame came within ${signInDeadlineMs} ms`),
+      signInDeadlineMs,
+    );
     socket.on('message', (data) => {
       const frame = bufferOf(data);
       this.queue = this.queue.then(() => this.handle(frame));
     });
-    socket.on('close', () => this.closeWatches());
+    socket.on('close', () => this.closed());
     // A broken socket is closed by the library; there is nobody to tell.
     socket.on('error', () => undefined);
   }
@@ -234,14 +520,42 @@ class Connection {
     this.socket.terminate();
   }
 
+  /** What waits to be sent on the socket. */
+  get pendingBytes(): number {
+    return this.socket.bufferedAmount;
+  }
+
   /** Sends the notification for each registration of one of the tokens that the signed-in user holds. */
   push(uid: string, notification: PushNotification): void {
     if (this.caller?.uid !== uid || this.devices.size === 0) return;
     if (this.endpoint.rules.checkActiveCaller(this.context(this.caller)) !== null) return;
     const held = this.deviceTokensOf(this.caller);
-    for (const [id, token] of this.devices) {
+    for (const { id, token } of this.devices.values()) {
       if (held.includes(token)) this.send({ type: 'push', id, notification });
     }
+  }
+
+  /** Ends the registration made by the frame `id`, telling the client why. */
+  endRegistration(id: number, error: DatabaseError): void {
+    if (this.devices.delete(id)) this.sendError(id, error);
+  }
+
+  /**
+   * Ends the caller's rights on the socket: every watch ends with the error, and nothing more is
+   * served until a new sign-in on it.
+   */
+  endAccess(error: DatabaseError): void {
+    for (const id of [...this.watches.keys()]) this.endWatch(id, error);
+    this.setCaller(null);
+  }
+
+  /**
+   * Closes a connection that has more waiting to be sent than it may, or that holds the most when
+   * all of them together do, with `OVERLOADED_CLOSE_CODE` and `OVERLOADED_CLOSE_REASON`.
+   */
+  closeOverloaded(why: string): void {
+    console.warn(`Closed a database connection: ${why}`);
+    this.closeForPolicy(OVERLOADED_CLOSE_REASON);
   }
 
   private async handle(bytes: Buffer): Promise<void> {
@@ -259,13 +573,18 @@ class Connection {
       const frame = parseClientFrame(bytes.toString('utf8'));
       id = frame.id;
       if (frame.type === 'auth') {
+        this.endSignInWait();
         await this.signIn(frame.token);
         this.send({ type: 'ok', id });
         return;
       }
       // Ending a registration needs no identity: a signed-out device may still leave.
       if (frame.type === 'unregisterDevice') {
-        this.devices.delete(frame.registration);
+        const registration = this.devices.get(frame.registration);
+        if (registration !== undefined) {
+          this.devices.delete(frame.registration);
+          this.endpoint.devices.remove(registration);
+        }
         this.send({ type: 'ok', id });
         return;
       }
@@ -274,27 +593,73 @@ class Connection {
       this.serve(frame, caller);
     } catch (error) {
       this.sendError(error instanceof FrameError ? error.requestId : id, error);
+      if (error instanceof TooManySockets) this.closeForPolicy(error.message);
     }
   }
 
-  /** Takes the token for the requests that follow and, when it is another user's, checks the open watches again. */
+  /** The socket's first `auth` frame, with a token or without, answers the sign-in deadline. */
+  private endSignInWait(): void {
+    if (this.cancelSignInDeadline === null) return;
+    this.cancelSignInDeadline();
+    this.cancelSignInDeadline = null;
+    this.endpoint.sockets.awaitingAuth--;
+  }
+
+  /**
+   * Takes the token for the requests that follow and, when it is another user's, checks the open
+   * watches again. A refused token refuses new requests, but leaves the watches to the identity
+   * they were allowed for, until its rights end.
+   */
   private async signIn(token: string | null): Promise<void> {
     this.token = token;
-    // A refused token refuses new requests, but leaves the watches to the identity they were allowed for.
-    const caller = token === null ? null : await this.verify(token);
-    if (caller?.uid === this.caller?.uid) return;
+    if (token === null) {
+      this.setCaller(null);
+      return;
+    }
+    const mark = this.endpoint.accessEnds.mark;
+    const caller = await this.verify(token);
+    if (this.endpoint.accessEnds.endedSince(caller.uid, mark)) {
+      throw new DatabaseError('unauthenticated', "The user's sessions were revoked: sign in again");
+    }
+    const { maxSocketsPerUser } = this.endpoint.limits;
+    if (caller.uid !== this.caller?.uid && this.endpoint.sockets.count(caller.uid) >= maxSocketsPerUser) {
+      throw new TooManySockets(`A user may have ${maxSocketsPerUser} signed-in sockets at most`);
+    }
+    this.setCaller(caller);
+  }
+
+  /**
+   * Serves the open watches, and the push registrations, to this caller from now on, until the
+   * grace time after their token runs out; another user's watches are checked again.
+   */
+  private setCaller(caller: AuthenticatedCaller | null): void {
+    const previous = this.caller;
     this.caller = caller;
+    this.cancelEndOfAccess?.();
+    this.cancelEndOfAccess = null;
+    if (caller !== null) {
+      const { expiredTokenGraceMs } = this.endpoint.limits;
+      const expired = new DatabaseError(
+        'unauthenticated',
+        `The ID token expired ${expiredTokenGraceMs} ms ago and no fresh one came: sign in again`,
+      );
+      this.cancelEndOfAccess = scheduleAt(this.endpoint.clock, caller.expiresAtMs + expiredTokenGraceMs, () =>
+        this.endAccess(expired),
+      );
+    }
+    if (caller?.uid === previous?.uid) return;
+    this.endpoint.sockets.move(this, previous?.uid, caller?.uid);
     this.checkWatches();
   }
 
-  private requestCaller(): Promise<Caller> {
+  private requestCaller(): Promise<AuthenticatedCaller> {
     if (this.token == null) {
       return Promise.reject(new DatabaseError('unauthenticated', 'Sign in first: requests need an ID token'));
     }
     return this.verify(this.token);
   }
 
-  private async verify(token: string): Promise<Caller> {
+  private async verify(token: string): Promise<AuthenticatedCaller> {
     try {
       return await this.endpoint.authenticate(token);
     } catch (error) {
@@ -348,8 +713,10 @@ class Connection {
         const denial = this.endpoint.rules.checkActiveCaller(this.context(caller));
         if (denial) throw new DatabaseError(denial.code, denial.message);
         if (this.devices.has(id)) throw new DatabaseError('invalid-argument', `Registration ${id} exists already`);
-        this.devices.set(id, frame.token);
+        const registration: Registration = { id, uid: caller.uid, token: frame.token, connection: this };
+        this.devices.set(id, registration);
         this.send({ type: 'ok', id });
+        this.endpoint.devices.add(registration);
         return;
       }
     }
@@ -430,7 +797,18 @@ class Connection {
     for (const watch of this.watches.values()) watch.close();
     this.watches.clear();
     this.rights.close();
+    for (const registration of this.devices.values()) this.endpoint.devices.remove(registration);
     this.devices.clear();
+  }
+
+  /** The socket has closed: what it held and what was planned for it go. */
+  private closed(): void {
+    this.closeWatches();
+    this.endSignInWait();
+    this.cancelEndOfAccess?.();
+    this.cancelTermination?.();
+    this.endpoint.sockets.move(this, this.caller?.uid, undefined);
+    this.endpoint.budget.forget(this);
   }
 
   /**
@@ -513,8 +891,9 @@ class Connection {
    */
   private sendText(encode: () => string, change = false): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_PENDING_BYTES) {
-      this.closeOverloaded();
+    const { maxPendingBytesPerConnection } = this.endpoint.limits;
+    if (this.socket.bufferedAmount > maxPendingBytesPerConnection) {
+      this.closeOverloaded(`more than ${maxPendingBytesPerConnection} bytes were waiting to be sent to it`);
       return;
     }
     if (change && !this.corked) {
@@ -526,17 +905,25 @@ class Connection {
       });
     }
     this.socket.send(encode());
+    this.endpoint.budget.record(this, this.socket.bufferedAmount);
   }
 
   /**
-   * Closes a connection that has more waiting to be sent than it may: its watches end at once, so
-   * nothing more is made for it, and its socket is dropped when the client does not take the close.
+   * Closes the socket with `POLICY_CLOSE_CODE` and the reason: its watches end at once, so nothing
+   * more is made for it, and it is dropped when the client does not take the close.
    */
-  private closeOverloaded(): void {
-    const reason = `More than ${MAX_PENDING_BYTES} bytes were waiting to be sent`;
-    console.warn(`Closed a database connection: ${reason}`);
+  private closeForPolicy(reason: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
     this.closeWatches();
-    this.socket.close(OVERLOADED_CLOSE_CODE, reason);
-    setTimeout(() => this.socket.terminate(), OVERLOADED_CLOSE_TIMEOUT_MS).unref();
+    this.socket.close(POLICY_CLOSE_CODE, reason);
+    this.endpoint.budget.closing(this);
+    this.cancelTermination = this.endpoint.clock.schedule(() => this.socket.terminate(), CLOSE_TIMEOUT_MS);
+  }
+}
+
+/** A sign-in past the bound on one user's sockets: refused, and its socket closed. */
+class TooManySockets extends DatabaseError {
+  constructor(message: string) {
+    super('resource-exhausted', message);
   }
 }

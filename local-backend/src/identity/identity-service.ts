@@ -23,6 +23,12 @@ export const REVOCATION_KEYS_COLLECTION = 'revocationKeys';
 /** The field of a revocation-key document, and the name of the claim it is copied into. */
 export const REVOCATION_KEY_FIELD = 'revocationKey';
 
+/**
+ * A claim of our ID tokens: when the token was issued, in milliseconds. `iat` counts whole
+ * seconds, which cannot tell a token issued just before a revocation from one issued just after.
+ */
+const ISSUED_AT_MS_CLAIM = 'iat_ms';
+
 const ISSUER = 'local-backend/identity';
 const ID_TOKEN_AUDIENCE = 'app';
 /** Kept apart from ID tokens, so that neither kind of token passes for the other. */
@@ -88,6 +94,8 @@ export class IdentityService {
   private readonly statements: Statements;
   private readonly addressChecks = new ChecksUnderWay();
   private readonly clientChecks = new ChecksUnderWay();
+  /** The last time handed out by `stamp`. */
+  private lastStamp = 0;
 
   private constructor(
     database: SqliteDatabase,
@@ -220,7 +228,7 @@ export class IdentityService {
   async signInWithCustomToken(token: string): Promise<Session> {
     let uid: string;
     try {
-      uid = await this.verify(token, CUSTOM_TOKEN_AUDIENCE);
+      uid = (await this.verify(token, CUSTOM_TOKEN_AUDIENCE)).sub;
     } catch {
       throw new IdentityError('auth/invalid-custom-token', 'The custom token is not valid or has expired');
     }
@@ -253,12 +261,14 @@ export class IdentityService {
   }
 
   /**
-   * Ends every session of the account: its refresh tokens are refused from now on, and its ID
-   * tokens no longer carry the current revocation key.
+   * Ends every session of the account: its refresh tokens and every ID token issued so far are
+   * refused from now on (the time after which its tokens are valid is kept, as the cloud keeps
+   * it), and the tokens it had no longer carry the current revocation key.
    */
   revokeSessions(uid: string): void {
     this.requireAccount(uid);
     this.statements.deleteRefreshTokensOf.run(uid);
+    this.statements.setTokensValidAfter.run(uid, this.stamp());
     this.writeRevocationKey(uid);
   }
 
@@ -268,20 +278,29 @@ export class IdentityService {
     this.writeRevocationKey(uid);
   }
 
-  /** Verifies an ID token (signature, issuer, audience, expiry) for the database socket. */
+  /**
+   * Verifies an ID token (signature, issuer, audience, expiry, and that it was issued after the
+   * user's sessions were last revoked) for the database socket, the API, storage and functions.
+   */
   readonly authenticate: Authenticate = async (idToken) => {
+    let payload: VerifiedPayload;
     try {
-      return { uid: await this.verify(idToken, ID_TOKEN_AUDIENCE) };
+      payload = await this.verify(idToken, ID_TOKEN_AUDIENCE);
     } catch (err) {
       throw new DatabaseError(
         'unauthenticated',
         err instanceof errors.JWTExpired ? 'The ID token has expired' : 'The ID token is not valid',
       );
     }
+    const validAfter = this.statements.tokensValidAfter.get(payload.sub)?.valid_after;
+    if (validAfter !== undefined && issuedAtMs(payload) < validAfter) {
+      throw new DatabaseError('unauthenticated', 'The ID token was revoked: sign in again');
+    }
+    return { uid: payload.sub, expiresAtMs: payload.exp * 1000 };
   };
 
-  /** The user id of a token of ours for that audience, still within its lifetime; throws otherwise. */
-  private async verify(token: string, audience: string): Promise<string> {
+  /** The claims of a token of ours for that audience, still within its lifetime; throws otherwise. */
+  private async verify(token: string, audience: string): Promise<VerifiedPayload> {
     const { payload } = await jwtVerify(token, this.key.publicKey, {
       issuer: ISSUER,
       audience,
@@ -289,10 +308,10 @@ export class IdentityService {
       currentDate: new Date(this.now()),
       requiredClaims: ['exp'],
     });
-    if (typeof payload.sub !== 'string') {
+    if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') {
       throw new Error('The token names no user');
     }
-    return payload.sub;
+    return { ...payload, sub: payload.sub, exp: payload.exp };
   }
 
   private async startSession(account: AccountRow): Promise<Session> {
@@ -302,12 +321,12 @@ export class IdentityService {
   }
 
   private mintIdToken(account: AccountRow): Promise<string> {
-    const claims: JWTPayload = { user_id: account.uid, email: account.email };
+    const issuedAt = this.stamp();
+    const claims: JWTPayload = { user_id: account.uid, email: account.email, [ISSUED_AT_MS_CLAIM]: issuedAt };
     const revocationKey = this.documents.get(`${REVOCATION_KEYS_COLLECTION}/${account.uid}`)?.[REVOCATION_KEY_FIELD];
     if (typeof revocationKey === 'string') {
       claims[REVOCATION_KEY_FIELD] = revocationKey;
     }
-    const issuedAt = this.now();
     return this.sign(claims, account.uid, ID_TOKEN_AUDIENCE, issuedAt, issuedAt + this.idTokenLifetimeMs);
   }
 
@@ -326,6 +345,15 @@ export class IdentityService {
       .setIssuedAt(Math.floor(issuedAt / 1000))
       .setExpirationTime(Math.floor(expiresAt / 1000))
       .sign(this.key.privateKey);
+  }
+
+  /**
+   * The time now, later than every time handed out before: a token issued in the same
+   * millisecond as a revocation is still before or after it.
+   */
+  private stamp(): number {
+    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    return this.lastStamp;
   }
 
   private writeRevocationKey(uid: string): void {
@@ -374,6 +402,10 @@ function prepare(database: SqliteDatabase) {
     );
     CREATE INDEX IF NOT EXISTS identity_client_sign_in_failures_by_client
       ON identity_client_sign_in_failures (client, failed_at);
+    CREATE TABLE IF NOT EXISTS identity_tokens_valid_after (
+      uid TEXT PRIMARY KEY,
+      valid_after INTEGER NOT NULL
+    );
   `);
   return {
     accountByUid: database.prepare<[string], AccountRow>('SELECT * FROM identity_accounts WHERE uid = ?'),
@@ -407,10 +439,19 @@ function prepare(database: SqliteDatabase) {
     insertClientFailure: database.prepare<[string, number]>(
       'INSERT INTO identity_client_sign_in_failures (client, failed_at) VALUES (?, ?)',
     ),
+    /** Epoch milliseconds: the user's ID tokens issued before it are refused. */
+    tokensValidAfter: database.prepare<[string], { valid_after: number }>(
+      'SELECT valid_after FROM identity_tokens_valid_after WHERE uid = ?',
+    ),
+    setTokensValidAfter: database.prepare<[string, number]>(
+      `INSERT INTO identity_tokens_valid_after (uid, valid_after) VALUES (?, ?)
+        ON CONFLICT (uid) DO UPDATE SET valid_after = excluded.valid_after`,
+    ),
     deleteAll: database.transaction(() => {
       database.exec(
         'DELETE FROM identity_refresh_tokens; DELETE FROM identity_sign_in_failures;' +
-          ' DELETE FROM identity_client_sign_in_failures; DELETE FROM identity_accounts;',
+          ' DELETE FROM identity_client_sign_in_failures; DELETE FROM identity_tokens_valid_after;' +
+          ' DELETE FROM identity_accounts;',
       );
     }),
   };
@@ -450,6 +491,15 @@ function endSignal(): { ended: Promise<void>; signal: () => void } {
   let signal = () => undefined as void;
   const ended = new Promise<void>((resolve) => (signal = resolve));
   return { ended, signal };
+}
+
+/** The claims of a verified token, with those every token of ours has. */
+type VerifiedPayload = JWTPayload & { readonly sub: string; readonly exp: number };
+
+/** When a verified ID token was issued, in milliseconds; to the second for one minted before the claim was. */
+function issuedAtMs(payload: VerifiedPayload): number {
+  const issuedAt = payload[ISSUED_AT_MS_CLAIM];
+  return typeof issuedAt === 'number' ? issuedAt : (payload.iat ?? 0) * 1000;
 }
 
 function normaliseEmail(email: string): string {

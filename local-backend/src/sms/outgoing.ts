@@ -3,16 +3,11 @@ import { isDocumentKey } from '../../../src/platform/query/keys';
 import type { DocumentData, Query } from '../../../src/platform/query/types';
 import type { DocumentDatabase } from '../database/document-database';
 import { logFailure } from '../log';
-import { Clock, SYSTEM_CLOCK } from './clock';
+import { Clock, MAX_WAIT_MS, SYSTEM_CLOCK } from './clock';
 import { toE164 } from './phone-numbers';
 
 /** How long the phone network takes to accept an outbound text. */
 export const SEND_DELAY_MS = 1000;
-/**
- * The longest single wait for a scheduled text; one due later is looked at again then. Timers
- * cannot wait longer than about 24.8 days: asked to, they fire at once.
- */
-export const MAX_WAIT_MS = 24 * 60 * 60 * 1000;
 /** Texts to these numbers fail unless the settings name others: a reserved number of the fictional range. */
 export const DEFAULT_FAILING_NUMBERS: readonly string[] = ['+15035550199'];
 

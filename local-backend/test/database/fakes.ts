@@ -27,6 +27,6 @@ export function fakeAuthenticate(expired: ReadonlySet<string> = new Set()): Auth
     const uid = /^fake-token\.([^.]+)\.\d+$/.exec(token)?.[1];
     if (uid === undefined) throw new DatabaseError('unauthenticated', 'The ID token is malformed');
     if (expired.has(token)) throw new DatabaseError('unauthenticated', 'The ID token has expired');
-    return { uid };
+    return { uid, expiresAtMs: Infinity };
   };
 }

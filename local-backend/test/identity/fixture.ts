@@ -47,6 +47,14 @@ export class ManualClock implements IdentityClock {
   }
 }
 
+/** `localStorage` as far as the identity binding uses it. */
+export class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
 export interface Answer {
   readonly status: number;
   readonly body: Record<string, unknown> & { error?: { code: string; message: string } };

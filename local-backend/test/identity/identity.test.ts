@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   DEFAULT_CUSTOM_TOKEN_LIFETIME_MS,
   DEFAULT_ID_TOKEN_LIFETIME_MS,
+  IdentityService,
   MAX_SIGN_IN_FAILURES_PER_CLIENT,
   SIGN_IN_FAILURE_WINDOW_MS,
 } from '../../src/identity/identity-service';
@@ -69,7 +70,7 @@ describe('password sign-in', () => {
   it('gives an ID token for the account, and a refresh token', async () => {
     const { idToken, refreshToken } = await signIn();
     expect(claimsOf(idToken)).toMatchObject({ sub: 'ada', user_id: 'ada', email: ada.email });
-    expect(await fixture.service.authenticate(idToken)).toEqual({ uid: 'ada' });
+    expect(await fixture.service.authenticate(idToken)).toEqual({ uid: 'ada', expiresAtMs: expect.any(Number) });
     expect((await refresh(refreshToken)).status).toBe(200);
   });
 
@@ -144,7 +145,10 @@ describe('custom tokens', () => {
     const token = await fixture.service.mintCustomToken('ada');
     const answer = await fixture.post('sign-in-with-custom-token', { token });
     expect(answer.status).toBe(200);
-    expect(await fixture.service.authenticate(answer.body['idToken'] as string)).toEqual({ uid: 'ada' });
+    expect(await fixture.service.authenticate(answer.body['idToken'] as string)).toEqual({
+      uid: 'ada',
+      expiresAtMs: expect.any(Number),
+    });
   });
 
   it.each<[string, (f: IdentityFixture) => Promise<string>]>([
@@ -186,7 +190,7 @@ describe('refresh', () => {
     const answer = await refresh(refreshToken);
     expect(answer.status).toBe(200);
     const renewed = answer.body['idToken'] as string;
-    expect(await fixture.service.authenticate(renewed)).toEqual({ uid: 'ada' });
+    expect(await fixture.service.authenticate(renewed)).toEqual({ uid: 'ada', expiresAtMs: expect.any(Number) });
     expect(claimsOf(renewed)['exp']).toBe((fixture.clock.now() + DEFAULT_ID_TOKEN_LIFETIME_MS) / 1000);
   });
 
@@ -281,6 +285,48 @@ describe('authenticate', () => {
       code: 'unauthenticated',
       message,
     });
+  });
+
+  it('gives the caller with the time the token runs out', async () => {
+    const { idToken } = await signIn();
+    expect(await fixture.service.authenticate(idToken)).toEqual({
+      uid: 'ada',
+      expiresAtMs: fixture.clock.now() + DEFAULT_ID_TOKEN_LIFETIME_MS,
+    });
+  });
+
+  // The clock starts on a whole second, so that every token here has the same `iat`.
+  it.each([
+    { within: 'the same millisecond', gapMs: 0 },
+    { within: 'the same second', gapMs: 400 },
+  ])('refuses ID tokens issued before a revocation within $within, and takes those after', async ({ gapMs }) => {
+    const before = (await signIn()).idToken;
+    fixture.clock.advance(gapMs);
+    fixture.service.revokeSessions('ada');
+    fixture.clock.advance(gapMs);
+    const after = (await signIn()).idToken;
+    expect(claimsOf(after)['iat']).toBe(claimsOf(before)['iat']);
+
+    await expect(fixture.service.authenticate(before)).rejects.toMatchObject({
+      code: 'unauthenticated',
+      message: expect.stringMatching(/revoked/),
+    });
+    expect(await fixture.service.authenticate(after)).toMatchObject({ uid: 'ada' });
+    // The time after which tokens are valid is kept with the accounts.
+    const restarted = await IdentityService.create({
+      database: fixture.database,
+      dataDir: fixture.dataDir,
+      documents: fixture.documents,
+      now: fixture.clock.now,
+    });
+    await expect(restarted.authenticate(before)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(await restarted.authenticate(after)).toMatchObject({ uid: 'ada' });
+  });
+
+  it('takes ID tokens issued before a rotation of the key alone', async () => {
+    const { idToken } = await signIn();
+    fixture.service.rotateKey('ada');
+    expect(await fixture.service.authenticate(idToken)).toMatchObject({ uid: 'ada' });
   });
 });
 
@@ -385,7 +431,7 @@ describe('the signing key', () => {
     const { idToken } = await signIn();
     const restarted = await startIdentity({ dataDir: fixture.dataDir, clock: fixture.clock });
     try {
-      expect(await restarted.service.authenticate(idToken)).toEqual({ uid: 'ada' });
+      expect(await restarted.service.authenticate(idToken)).toEqual({ uid: 'ada', expiresAtMs: expect.any(Number) });
     } finally {
       await restarted.close();
     }

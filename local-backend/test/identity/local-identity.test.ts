@@ -8,15 +8,7 @@ import {
   TOKEN_RENEWAL_MARGIN_MS,
 } from '../../../src/platform/identity/local-identity';
 import { DEFAULT_ID_TOKEN_LIFETIME_MS } from '../../src/identity/identity-service';
-import { ada, IdentityFixture, startIdentity } from './fixture';
-
-/** `localStorage` as far as the identity binding uses it. */
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem = (key: string) => this.items.get(key) ?? null;
-  setItem = (key: string, value: string) => void this.items.set(key, value);
-  removeItem = (key: string) => void this.items.delete(key);
-}
+import { ada, IdentityFixture, MemoryStorage, startIdentity } from './fixture';
 
 let fixture: IdentityFixture;
 let storage: MemoryStorage;
@@ -64,7 +56,7 @@ describe('LocalIdentity against the identity endpoints', () => {
 
     const token = await restored!.getIdToken();
     expect(token).not.toBe(firstToken);
-    expect(await fixture.service.authenticate(token)).toEqual({ uid: 'ada' });
+    expect(await fixture.service.authenticate(token)).toEqual({ uid: 'ada', expiresAtMs: expect.any(Number) });
   });
 
   it('reports no user first for a stored sign-in that can no longer be refreshed, and forgets it', async () => {
@@ -103,7 +95,7 @@ describe('LocalIdentity against the identity endpoints', () => {
 
     const token = await user.getIdToken();
     expect(token).not.toBe(first);
-    expect(await fixture.service.authenticate(token)).toEqual({ uid: 'ada' });
+    expect(await fixture.service.authenticate(token)).toEqual({ uid: 'ada', expiresAtMs: expect.any(Number) });
   });
 
   it('hands out a forced refresh with the claims as they are now', async () => {

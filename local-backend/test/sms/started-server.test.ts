@@ -38,7 +38,8 @@ const config: ServerConfig = {
   host: '127.0.0.1',
   appDir: null,
   dataDir: mkdtempSync(path.join(tmpdir(), 'texting-')),
-  idTokenLifetimeMs: undefined,
+  // The tests move the back end's clock by a day and more; tokens outlast those moves.
+  idTokenLifetimeMs: 7 * 24 * HOUR_MS,
 };
 let clock: ManualClock;
 let backend: RunningServer;
@@ -47,7 +48,7 @@ const clients: LocalDatabase[] = [];
 /** Starts the back end on the test's data folder, its clock at `time`. */
 async function startAt(time: number): Promise<void> {
   clock = new ManualClock(time);
-  backend = await startServer(config, { clock });
+  backend = await startServer({ ...config, clock });
 }
 
 beforeAll(() => startAt(Date.now()));

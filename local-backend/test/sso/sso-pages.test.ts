@@ -91,7 +91,10 @@ describe('the sign-on pages', () => {
     expect(answer).toEqual({ token: expect.any(String) });
     const token = 'token' in answer ? answer.token : '';
     const session = await backend.identity.signInWithCustomToken(token);
-    await expect(backend.identity.authenticate(session.idToken)).resolves.toEqual({ uid: 'ben' });
+    await expect(backend.identity.authenticate(session.idToken)).resolves.toEqual({
+      uid: 'ben',
+      expiresAtMs: expect.any(Number),
+    });
   });
 
   it.each<{ label: string; form: Record<string, string> }>([

@@ -97,7 +97,7 @@ async function apiFailingWrites(failure: { code: DatabaseErrorCode }) {
   };
   const handler = createApiHandler({
     documents,
-    authenticate: async () => ({ uid: 'ada' }),
+    authenticate: async () => ({ uid: 'ada', expiresAtMs: Infinity }),
     push: { sendToUser: () => undefined },
     providers: [],
   });
