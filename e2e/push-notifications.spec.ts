@@ -177,12 +177,15 @@ for (const device of ['android', 'ios'] as const) {
       await refused;
 
       await expect(page).toHaveURL(/\/login$/);
+      // The registration ends, whichever side ends it first: the back end, which signs the user
+      // out everywhere, or the app's own clean-up on the phone.
       await expect
-        .poll(() =>
-          frames.sent.some((frame) => frame.type === 'unregisterDevice' && frame.registration === registration?.id),
+        .poll(
+          () =>
+            frames.sent.some((frame) => frame.type === 'unregisterDevice' && frame.registration === registration?.id) ||
+            frames.received.some((frame) => frame.type === 'error' && frame.id === registration?.id),
         )
         .toBe(true);
-      // The revocation signs the user out everywhere: the back end also lets go of the phone's token.
       expect((await getDocument(backend.dataDir, 'users/ada'))['deviceTokens']).not.toContain(token);
       const pushedBefore = frames.received.filter((frame) => frame.type === 'push').length;
       await incomingText(backend.dataDir, { to: SAMPLE_NUMBERS.ada, from, body: 'Are you still there?' });
