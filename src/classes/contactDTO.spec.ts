@@ -2,36 +2,17 @@ import { Subscription } from 'rxjs';
 
 import { DocumentData } from '../platform/database/database';
 import { MemoryDatabase } from '../platform/database/memory-database';
-import { ContactDTO, isContactDTO, MessagesEmission, ReadStatus, VelmoraContact } from './contactDTO';
-
-const NUMBER = 'n1';
-const CONTACT = 'c1';
-const NOW = Date.UTC(2025, 0, 15, 12);
-const MINUTE_MS = 60_000;
-
-/** A message of the conversation, dated `date`. */
-function message(date: number, fields: DocumentData = {}): DocumentData {
-  return {
-    contact_id: CONTACT,
-    uid: NUMBER,
-    date,
-    body: `at ${date}`,
-    direction: 'in',
-    send_status: 'sent',
-    attachments: [],
-    ...fields,
-  };
-}
-
-/** Keys sort as their numbers do: m000, m001, ... */
-const key = (n: number) => `m${String(n).padStart(3, '0')}`;
-
-/** `count` messages one minute apart, the newest a minute ago; key order follows date order. */
-function conversation(count: number): Record<string, DocumentData> {
-  const documents: Record<string, DocumentData> = {};
-  for (let i = 0; i < count; i++) documents[`messages/${key(i)}`] = message(NOW - (count - i) * MINUTE_MS);
-  return documents;
-}
+import { ContactDTO, isContactDTO, ReadStatus, VelmoraContact } from './contactDTO';
+import {
+  CONTACT,
+  conversation,
+  FOREIGN_MESSAGES,
+  key,
+  message,
+  messageFollower,
+  NOW,
+  NUMBER,
+} from './testing/conversation.fixture';
 
 /** Lets queued deliveries and promise callbacks run and moves the clock on by `ms`. */
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -40,9 +21,7 @@ function setUp(contact: Partial<VelmoraContact> = {}, documents: Record<string, 
   const database = new MemoryDatabase();
   database.control.seed({
     [`contacts/${CONTACT}`]: { uid: NUMBER, read_status: contact.read_status ?? true },
-    // The same contact key under another number, and another contact of this number.
-    'messages/foreign1': { ...message(NOW), uid: 'n2' },
-    'messages/foreign2': { ...message(NOW), contact_id: 'c2' },
+    ...FOREIGN_MESSAGES,
     ...documents,
   });
   const backend = { backendGet: vi.fn() };
@@ -51,18 +30,10 @@ function setUp(contact: Partial<VelmoraContact> = {}, documents: Record<string, 
     database,
     backend,
   );
-  const published: MessagesEmission[] = [];
   const states: ReadStatus[] = [];
   const subscriptions = new Subscription();
   subscriptions.add(record.readStatus.subscribe((state) => states.push(state)));
-  const follow = () => subscriptions.add(record.messages.subscribe((emission) => published.push(emission)));
-  const latest = () => {
-    const last = published.at(-1);
-    if (last === undefined) throw new Error('Nothing was published');
-    return last;
-  };
-  const keys = () => latest().messages.map((m) => m.id);
-  return { database, backend, record, published, states, subscriptions, follow, latest, keys };
+  return { database, backend, record, states, subscriptions, ...messageFollower(record.messages, subscriptions) };
 }
 
 let current: ReturnType<typeof setUp> | undefined;

@@ -6,38 +6,20 @@ import { StoredQueryDocumentSnapshot, StoredQuerySnapshot } from '../platform/da
 import { getLogger } from '../shared/logging';
 import { VelmoraMessage } from '../shared/messages';
 import { MessageHistory, MessagesEmission } from './message-history';
-
-const NUMBER = 'n1';
-const CONTACT = 'c1';
-const NOW = Date.UTC(2025, 0, 15, 12);
-const MINUTE_MS = 60_000;
-
-/** A message of the conversation, dated `date`. */
-function message(date: number, fields: DocumentData = {}): DocumentData {
-  return {
-    contact_id: CONTACT,
-    uid: NUMBER,
-    date,
-    body: `at ${date}`,
-    direction: 'in',
-    send_status: 'sent',
-    attachments: [],
-    ...fields,
-  };
-}
-
-/** Keys sort as their numbers do: m000, m001, ... */
-const key = (n: number) => `m${String(n).padStart(3, '0')}`;
+import {
+  CONTACT,
+  conversation,
+  FOREIGN_MESSAGES,
+  key,
+  message,
+  messageFollower,
+  MINUTE_MS,
+  NOW,
+  NUMBER,
+} from './testing/conversation.fixture';
 
 /** Keys `from` to `to`, both included. */
 const keyRange = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => key(from + i));
-
-/** `count` messages one minute apart, the newest a minute ago; key order follows date order. */
-function conversation(count: number): Record<string, DocumentData> {
-  const documents: Record<string, DocumentData> = {};
-  for (let i = 0; i < count; i++) documents[`messages/${key(i)}`] = message(NOW - (count - i) * MINUTE_MS);
-  return documents;
-}
 
 /** Lets queued deliveries and promise callbacks run and moves the clock on by `ms`. */
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -63,26 +45,15 @@ function failQueryAfter(database: MemoryDatabase, passed: number): void {
  */
 function setUp(documents: Record<string, DocumentData> = {}) {
   const database = new MemoryDatabase();
-  database.control.seed({
-    'messages/foreign1': { ...message(NOW), uid: 'n2' },
-    'messages/foreign2': { ...message(NOW), contact_id: 'c2' },
-    ...documents,
-  });
+  database.control.seed({ ...FOREIGN_MESSAGES, ...documents });
   const conversationOf = { owner: NUMBER as string | undefined };
   const history = new MessageHistory(
     database,
     { contactId: CONTACT, owner: () => conversationOf.owner },
     getLogger('MessageHistory-spec'),
   );
-  const published: MessagesEmission[] = [];
   const subscriptions = new Subscription();
-  const follow = () => subscriptions.add(history.messages.subscribe((emission) => published.push(emission)));
-  const latest = () => {
-    const last = published.at(-1);
-    if (last === undefined) throw new Error('Nothing was published');
-    return last;
-  };
-  const keys = () => latest().messages.map((m) => m.id);
+  const { published, follow, latest, keys } = messageFollower(history.messages, subscriptions);
   /** Requests history pages until `hasMore` turns false. */
   const loadAll = async () => {
     for (let pages = 0; latest().hasMore; pages++) {
