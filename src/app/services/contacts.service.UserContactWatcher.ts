@@ -200,8 +200,8 @@ export class UserContactWatcher {
    */
   private readonly records = new Map<string, ContactDTO>();
   /**
-   * The store's one lock, which serialises in arrival order the live snapshots, the pages of the
-   * paged read and the reads again, and keeps a one-off read's copy from replacing a newer one.
+   * Holds the store's one lock, which serialises in arrival order the live snapshots, the pages of
+   * the paged read and the reads again, and keeps a one-off read's copy from replacing a newer one.
    */
   private readonly merge: ArrivalOrderMerge<VelmoraContact, ContactSource>;
   /** Counted by the server once, at creation; unset until the count arrives or when it failed. */
