@@ -1,39 +1,18 @@
-import { Subject, Subscription } from 'rxjs';
+import { Subscription } from 'rxjs';
 
-import { VelmoraMessage } from '../shared/messages';
-import { DocumentData, Query, QuerySnapshot } from '../platform/database/database';
+import { DocumentData } from '../platform/database/database';
 import { MemoryDatabase } from '../platform/database/memory-database';
-import { StoredQueryDocumentSnapshot, StoredQuerySnapshot } from '../platform/database/stored-snapshots';
-import { ContactDTO, isContactDTO, MessagesEmission, ReadStatus, VelmoraContact } from './contactDTO';
-
-const NUMBER = 'n1';
-const CONTACT = 'c1';
-const NOW = Date.UTC(2025, 0, 15, 12);
-const MINUTE_MS = 60_000;
-
-/** A message of the conversation, dated `date`. */
-function message(date: number, fields: DocumentData = {}): DocumentData {
-  return {
-    contact_id: CONTACT,
-    uid: NUMBER,
-    date,
-    body: `at ${date}`,
-    direction: 'in',
-    send_status: 'sent',
-    attachments: [],
-    ...fields,
-  };
-}
-
-/** Keys sort as their numbers do: m000, m001, ... */
-const key = (n: number) => `m${String(n).padStart(3, '0')}`;
-
-/** `count` messages one minute apart, the newest a minute ago; key order follows date order. */
-function conversation(count: number): Record<string, DocumentData> {
-  const documents: Record<string, DocumentData> = {};
-  for (let i = 0; i < count; i++) documents[`messages/${key(i)}`] = message(NOW - (count - i) * MINUTE_MS);
-  return documents;
-}
+import { ContactDTO, isContactDTO, ReadStatus, VelmoraContact } from './contactDTO';
+import {
+  CONTACT,
+  conversation,
+  FOREIGN_MESSAGES,
+  key,
+  message,
+  messageFollower,
+  NOW,
+  NUMBER,
+} from './testing/conversation.fixture';
 
 /** Lets queued deliveries and promise callbacks run and moves the clock on by `ms`. */
 const advance = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -42,9 +21,7 @@ function setUp(contact: Partial<VelmoraContact> = {}, documents: Record<string, 
   const database = new MemoryDatabase();
   database.control.seed({
     [`contacts/${CONTACT}`]: { uid: NUMBER, read_status: contact.read_status ?? true },
-    // The same contact key under another number, and another contact of this number.
-    'messages/foreign1': { ...message(NOW), uid: 'n2' },
-    'messages/foreign2': { ...message(NOW), contact_id: 'c2' },
+    ...FOREIGN_MESSAGES,
     ...documents,
   });
   const backend = { backendGet: vi.fn() };
@@ -53,26 +30,10 @@ function setUp(contact: Partial<VelmoraContact> = {}, documents: Record<string, 
     database,
     backend,
   );
-  const published: MessagesEmission[] = [];
   const states: ReadStatus[] = [];
   const subscriptions = new Subscription();
   subscriptions.add(record.readStatus.subscribe((state) => states.push(state)));
-  const follow = () => subscriptions.add(record.messages.subscribe((emission) => published.push(emission)));
-  const latest = () => {
-    const last = published.at(-1);
-    if (last === undefined) throw new Error('Nothing was published');
-    return last;
-  };
-  const keys = () => latest().messages.map((m) => m.id);
-  /** Requests history pages until `hasMore` turns false. */
-  const loadAll = async () => {
-    for (let pages = 0; latest().hasMore; pages++) {
-      if (pages > 20) throw new Error('History never ends');
-      await record.loadMoreHistory();
-      await advance(100);
-    }
-  };
-  return { database, backend, record, published, states, subscriptions, follow, latest, keys, loadAll };
+  return { database, backend, record, states, subscriptions, ...messageFollower(record.messages, subscriptions) };
 }
 
 let current: ReturnType<typeof setUp> | undefined;
@@ -92,316 +53,35 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ContactDTO message stream', () => {
-  it('publishes the newest page of 50 in ascending date, once the cache has been quiet 100 ms', async () => {
-    const { follow, published, latest, keys } = open({}, conversation(60));
+describe('ContactDTO messages', () => {
+  it("are its conversation's history: the pages, a delete, and no live watch after Unsubscribe", async () => {
+    const { database, record, follow, latest, keys } = open({}, conversation(60));
+    const hasMore: boolean[] = [];
+    const loading: boolean[] = [];
+    const changes: number[] = [];
+    record.hasMore.subscribe((value) => hasMore.push(value));
+    record.loading.subscribe((value) => loading.push(value));
+    record.emitMessages.subscribe((time) => changes.push(time));
     follow();
-    await advance(99);
-    expect(published).toEqual([]);
-
-    await advance(1);
+    await advance(100);
     expect(latest()).toMatchObject({ loading: false, hasMore: true });
     expect(keys()).toEqual(Array.from({ length: 50 }, (_, i) => key(i + 10)));
-  });
 
-  it('runs one watch for the record, whoever subscribes and leaves, and replays the latest publication', async () => {
-    const { database, record, follow, latest } = open({}, conversation(3));
-    const watch = vi.spyOn(database, 'watchQuery');
-    const first = record.messages.subscribe();
+    await record.loadMoreHistory();
+    await database.delete(`messages/${key(0)}`);
+    record.messageDeleted(key(0));
     await advance(100);
-    first.unsubscribe();
+    expect(keys()).toEqual(Array.from({ length: 59 }, (_, i) => key(i + 1)));
 
-    let replayed: MessagesEmission | undefined;
-    record.messages.subscribe((emission) => (replayed = emission)).unsubscribe();
-    follow();
+    record.Unsubscribe();
+    database.control.seed({ 'messages/late': message(Date.now()) });
+    await record.loadMoreHistory();
     await advance(100);
-    expect(replayed?.messages).toHaveLength(3);
-    expect(latest().messages).toHaveLength(3);
-    expect(watch).toHaveBeenCalledTimes(1);
-  });
-
-  it('folds a burst of live messages into one publication, 100 ms after the last, stamped with its time', async () => {
-    const { database, follow, published, latest, keys } = open({}, conversation(2));
-    follow();
-    await advance(200);
-    const before = published.length;
-
-    for (const [n, gapMs] of [
-      [10, 0],
-      [11, 50],
-      [12, 40],
-    ]) {
-      await advance(gapMs);
-      database.control.seed({ [`messages/${key(n)}`]: message(Date.now()) });
-    }
-    const lastChange = Date.now();
-    await advance(99);
-    expect(published).toHaveLength(before);
-
-    await advance(1);
-    expect(published).toHaveLength(before + 1);
-    expect(keys()).toEqual([key(0), key(1), key(10), key(11), key(12)]);
-    expect(latest().cacheTimestamp).toBe(lastChange);
-  });
-
-  it('keeps messages of equal date in the order they were first loaded', async () => {
-    const { database, follow, keys } = open({}, { 'messages/b': message(NOW - MINUTE_MS) });
-    follow();
-    await advance(100);
-    database.control.seed({ 'messages/a': message(NOW - MINUTE_MS) });
-    await advance(100);
-    database.control.seed({ 'messages/b': message(NOW - MINUTE_MS, { send_status: 'fail' }) });
-    await advance(100);
-
-    expect(keys()).toEqual(['b', 'a']);
-  });
-
-  describe('takes a live document only once the server has confirmed it', () => {
-    it.each([
-      { fromCache: false, hasPendingWrites: false, taken: true },
-      { fromCache: true, hasPendingWrites: false, taken: false },
-      { fromCache: false, hasPendingWrites: true, taken: false },
-      { fromCache: true, hasPendingWrites: true, taken: false },
-    ])('from cache $fromCache, pending $hasPendingWrites: taken $taken', async ({ taken, ...metadata }) => {
-      const { database, follow, published, keys } = open();
-      const live = new Subject<QuerySnapshot<VelmoraMessage>>();
-      vi.spyOn(database, 'watchQuery').mockReturnValue(live);
-      follow();
-      await advance(100);
-      const before = published.length;
-
-      const doc = new StoredQueryDocumentSnapshot<VelmoraMessage>('messages/new', message(NOW), metadata);
-      live.next(new StoredQuerySnapshot([doc], metadata, [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }]));
-      await advance(100);
-
-      // Even a delivery that brings nothing counts as a change of the cache.
-      expect(published).toHaveLength(before + 1);
-      expect(keys()).toEqual(taken ? ['new'] : []);
-    });
-
-    it('shows a message written on this device only after the server acknowledged it', async () => {
-      const { database, follow, published, keys } = open({}, conversation(1));
-      database.control.showPendingWrites();
-      database.control.holdAcknowledgements();
-      follow();
-      await advance(100);
-
-      const sent = database.add('messages', message(Date.now(), { direction: 'out', send_status: 'pending' }));
-      await advance(100);
-      const pendingPublication = published.length;
-      expect(keys()).toEqual([key(0)]);
-
-      database.control.releaseAcknowledgements();
-      const { id } = await sent;
-      await advance(100);
-      expect(published.length).toBeGreaterThan(pendingPublication);
-      expect(keys()).toEqual([key(0), id]);
-    });
-  });
-
-  describe('live watch reach', () => {
-    it('watches the first page itself, so a pending message of it is shown once it is sent', async () => {
-      const { database, follow, latest } = open(
-        {},
-        { ...conversation(3), [`messages/${key(0)}`]: message(NOW - 10 * MINUTE_MS, { send_status: 'pending' }) },
-      );
-      follow();
-      await advance(100);
-
-      await database.update(`messages/${key(0)}`, { send_status: 'sent' });
-      await advance(100);
-      expect(latest().messages.map((m) => m.send_status)).toEqual(['sent', 'sent', 'sent']);
-    });
-
-    const old = { 'messages/old': message(NOW - 5 * MINUTE_MS) };
-    const scheduled = { 'messages/scheduled': message(NOW + 60 * MINUTE_MS, { send_status: 'scheduled' }) };
-    it.each([
-      { case: 'among older ones', documents: { ...old, ...scheduled }, expected: ['old', 'reply', 'scheduled'] },
-      { case: 'alone', documents: scheduled, expected: ['reply', 'scheduled'] },
-    ])('is not hidden by a scheduled message dated in the future, $case', async ({ documents, expected }) => {
-      const { database, follow, keys } = open({}, documents);
-      follow();
-      await advance(100);
-
-      database.control.seed({ 'messages/reply': message(Date.now()) });
-      await advance(100);
-      expect(keys()).toEqual(expected);
-    });
-
-    it('covers an empty conversation from 1000 ms before the watch started', async () => {
-      const { database, follow, latest, keys } = open();
-      follow();
-      await advance(100);
-      expect(latest()).toMatchObject({ loading: false, hasMore: false, messages: [] });
-
-      // The watch started at NOW: a message written meanwhile may carry a date just before it.
-      database.control.seed({ 'messages/late': message(NOW - 1000), 'messages/older': message(NOW - 1001) });
-      await advance(100);
-      expect(keys()).toEqual(['late']);
-    });
-  });
-
-  describe('history', () => {
-    it('loads 50 older messages per request; hasMore turns false at the request after the oldest came', async () => {
-      const { follow, record, latest } = open({}, conversation(120));
-      follow();
-      await advance(100);
-      const seen = [{ count: latest().messages.length, hasMore: latest().hasMore }];
-      for (let request = 0; request < 3; request++) {
-        await record.loadMoreHistory();
-        await advance(100);
-        seen.push({ count: latest().messages.length, hasMore: latest().hasMore });
-      }
-
-      expect(seen).toEqual([
-        { count: 50, hasMore: true },
-        { count: 100, hasMore: true },
-        { count: 120, hasMore: true },
-        { count: 120, hasMore: false },
-      ]);
-      expect(latest().messages.map((m) => m.id)).toEqual(Array.from({ length: 120 }, (_, i) => key(i)));
-    });
-
-    it.each([
-      { case: 'a date shared across the first page boundary', shared: { from: 5, to: 14 }, count: 60 },
-      { case: 'a date shared across a history page boundary', shared: { from: 8, to: 12 }, count: 110 },
-      { case: 'the oldest date, shared across a history page boundary', shared: { from: 0, to: 12 }, count: 110 },
-    ])('never skips messages at $case', async ({ shared, count }) => {
-      const documents = conversation(count);
-      const date = documents[`messages/${key(shared.from)}`]['date'];
-      for (let n = shared.from; n <= shared.to; n++) documents[`messages/${key(n)}`] = message(date as number);
-      const { follow, loadAll, keys } = open({}, documents);
-      follow();
-      await advance(100);
-      await loadAll();
-
-      expect([...keys()].sort()).toEqual(Array.from({ length: count }, (_, i) => key(i)));
-    });
-
-    it('does not watch history pages', async () => {
-      const { database, follow, record, latest } = open({}, conversation(60));
-      follow();
-      await advance(100);
-      await record.loadMoreHistory();
-      await advance(100);
-
-      await database.update(`messages/${key(0)}`, { body: 'edited' });
-      await advance(100);
-      expect(latest().messages[0]).toMatchObject({ id: key(0), body: `at ${NOW - 60 * MINUTE_MS}` });
-    });
-
-    it('loads a message written between an empty first page and the has-more check', async () => {
-      const { database, follow, record, latest, keys } = open();
-      const getQuery = database.getQuery.bind(database);
-      vi.spyOn(database, 'getQuery').mockImplementationOnce(async <T>(first: Query): Promise<QuerySnapshot<T>> => {
-        const answer = await getQuery<T>(first);
-        database.control.seed({ 'messages/early': message(NOW - 5 * MINUTE_MS) });
-        return answer;
-      });
-      follow();
-      await advance(100);
-      expect(latest()).toMatchObject({ hasMore: true, messages: [] });
-
-      await record.loadMoreHistory();
-      await advance(100);
-      expect(keys()).toEqual(['early']);
-    });
-
-    it('rejects a failed request and keeps what was loaded', async () => {
-      const { database, follow, record, keys } = open({}, conversation(60));
-      follow();
-      await advance(100);
-      database.control.failNext('query', 'unavailable');
-
-      await expect(record.loadMoreHistory()).rejects.toMatchObject({ code: 'unavailable' });
-      await advance(100);
-      expect(keys()).toHaveLength(50);
-    });
-  });
-
-  describe('deleted messages', () => {
-    it.each([
-      { change: 'deleted', gone: true, apply: (db: MemoryDatabase) => db.delete(`messages/${key(2)}`) },
-      {
-        change: 'moved out of the watch',
-        gone: false,
-        apply: (db: MemoryDatabase) => db.update(`messages/${key(2)}`, { date: NOW - 500 * MINUTE_MS }),
-      },
-    ])('a live message $change in the database leaves the stream: $gone', async ({ gone, apply }) => {
-      const { database, follow, keys } = open({}, conversation(3));
-      follow();
-      await advance(100);
-
-      await apply(database);
-      await advance(100);
-      expect(keys().includes(key(2))).toBe(!gone);
-    });
-
-    it('drops a message deleted through the app at once, also one of a history page', async () => {
-      const { database, follow, record, keys } = open({}, conversation(60));
-      follow();
-      await advance(100);
-      await record.loadMoreHistory();
-      await advance(100);
-
-      await database.delete(`messages/${key(0)}`);
-      record.messageDeleted(key(0));
-      await advance(100);
-      expect(keys()).toHaveLength(59);
-      expect(keys()).not.toContain(key(0));
-    });
-  });
-
-  describe('teardown and failures', () => {
-    it('takes no live delivery after Unsubscribe, also when reopened, while history still loads', async () => {
-      const { database, follow, record, keys } = open({}, conversation(60));
-      follow();
-      await advance(100);
-      record.Unsubscribe();
-
-      database.control.seed({ 'messages/late': message(Date.now()) });
-      follow();
-      await record.loadMoreHistory();
-      await advance(100);
-      expect(keys()).toHaveLength(60);
-      expect(keys()).not.toContain('late');
-    });
-
-    it('starts no live watch when torn down while the first page loads', async () => {
-      const { database, follow, record, latest } = open({}, conversation(2));
-      const watch = vi.spyOn(database, 'watchQuery');
-      follow();
-      record.Unsubscribe();
-      await advance(100);
-
-      expect(latest().messages).toHaveLength(2);
-      expect(watch).not.toHaveBeenCalled();
-    });
-
-    it('stops at a failed first page: nothing is published and no live watch starts', async () => {
-      const { database, follow, record, published } = open({}, conversation(2));
-      const watch = vi.spyOn(database, 'watchQuery');
-      const loading: boolean[] = [];
-      record.loading.subscribe((value) => loading.push(value));
-      database.control.failNext('query', 'permission-denied');
-      follow();
-      await advance(1000);
-
-      expect(published).toEqual([]);
-      expect(loading.at(-1)).toBe(true);
-      expect(watch).not.toHaveBeenCalled();
-    });
-
-    it('keeps its last publication when the live watch fails', async () => {
-      const { database, follow, keys } = open({}, conversation(2));
-      follow();
-      await advance(100);
-      database.control.endWatches('unavailable', 'messages');
-      await advance(0);
-
-      database.control.seed({ 'messages/late': message(Date.now()) });
-      await advance(100);
-      expect(keys()).toEqual([key(0), key(1)]);
+    expect(keys()).not.toContain('late');
+    expect({ hasMore: hasMore.at(-1), loading: loading.at(-1), changes: changes.length > 0 }).toEqual({
+      hasMore: false,
+      loading: false,
+      changes: true,
     });
   });
 });

@@ -1,46 +1,19 @@
 import { Logger } from 'loglevel';
-import {
-  BehaviorSubject,
-  combineLatest,
-  debounceTime,
-  defer,
-  filter,
-  map,
-  Observable,
-  ReplaySubject,
-  Subscription,
-} from 'rxjs';
+import { BehaviorSubject, defer, filter, Observable, Subscription } from 'rxjs';
 
-import {
-  Database,
-  DocumentChange,
-  limit,
-  orderBy,
-  Query,
-  query,
-  QueryConstraint,
-  QuerySnapshot,
-  StoredValue,
-  where,
-} from '../platform/database/database';
-import { compareStrings } from '../platform/query/values';
+import { Database, StoredValue } from '../platform/database/database';
 import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../shared/documents';
 import { getLogger, levels } from '../shared/logging';
-import { VelmoraMessage } from '../shared/messages';
 import { toBoolean } from '../shared/toBoolean';
+import { MessageHistory, MessagesEmission } from './message-history';
 import { PausableCountdown } from './PausableCountdown';
 
-/** Size of the first page and of each history page: what the device takes in at once. */
-export const MESSAGE_FETCH_LIMIT = 50;
-
-/** A burst of cache changes (a page and live deliveries) is published once it has been quiet this long. */
-export const MESSAGE_CACHE_DEBOUNCE_MS = 100;
-
-/**
- * The live watch reaches back at least this far before its set-up, so that a message written while
- * the first page loads is not missed and a future-dated first page cannot hide newer messages.
- */
-export const LIVE_WATCH_LOOKBACK_MS = 1000;
+export {
+  LIVE_WATCH_LOOKBACK_MS,
+  MESSAGE_CACHE_DEBOUNCE_MS,
+  MESSAGE_FETCH_LIMIT,
+  type MessagesEmission,
+} from './message-history';
 
 /** How long an unread conversation stays on screen before it is marked read. */
 export const CONVERSATION_FOCUS_TIME_MARK_AS_READ_MS = 500;
@@ -98,18 +71,6 @@ export interface ReadStatus {
   countdownPercent?: number;
 }
 
-/** One publication of a conversation's messages. */
-export interface MessagesEmission {
-  /** True until the first page is in. */
-  loading: boolean;
-  /** Older messages than the oldest loaded exist. */
-  hasMore: boolean;
-  /** Time of the cache change the list reflects; unchanged when only `loading` or `hasMore` moved. */
-  cacheTimestamp: number;
-  /** Every loaded message, ascending by `date`; equal dates in the order they were first loaded. */
-  messages: VelmoraMessage[];
-}
-
 /** The back end's answer on whether a consent message must precede the first message. */
 export interface ConsentRequirement {
   sendRequired: boolean;
@@ -119,8 +80,6 @@ export interface ConsentRequirement {
 export interface ConsentRequirementSource {
   backendGet<T>(endpoint: 'getContactConsentRequirement', data: { contact: string }): Promise<T>;
 }
-
-const MESSAGES = 'messages';
 
 /**
  * The one in-memory record of a contact document and its conversation: the mapped document, the
@@ -136,19 +95,11 @@ export class ContactDTO {
   private readonly logger: Logger;
 
   private readonly _readStatus: BehaviorSubject<ReadStatus>;
-  private readonly _hasMore = new BehaviorSubject<boolean>(true);
-  private readonly _loading = new BehaviorSubject<boolean>(true);
   private readonly _conversationFocus = new BehaviorSubject<boolean>(false);
-  private readonly _emitMessages = new ReplaySubject<number>(1);
-  private readonly _messages = new ReplaySubject<MessagesEmission>(1);
   private readonly _consentRequirement = new BehaviorSubject<ConsentRequirement | null>(null);
 
-  /** Loaded messages by key; insertion order breaks ties of `date`. */
-  private readonly messageCache = new Map<string, VelmoraMessage>();
-  private watchStarted = false;
-  /** Set by `Unsubscribe`: the live watch never starts again. */
-  private watchClosed = false;
-  private messageSubscription: Subscription | undefined;
+  /** The conversation's messages: the pages loaded so far and their live watch. */
+  private readonly history: MessageHistory;
   /** The watch of the contact document while the conversation is open. */
   private documentSubscription: Subscription | undefined;
   private tearDownMarkAsReadCountdown: (() => void) | undefined;
@@ -161,25 +112,22 @@ export class ContactDTO {
   readonly readStatus: Observable<ReadStatus>;
 
   /** Whether older messages than the oldest loaded exist; replays the latest. */
-  readonly hasMore: Observable<boolean> = this._hasMore.asObservable();
+  readonly hasMore: Observable<boolean>;
 
   /** True until the first page is in; replays the latest. */
-  readonly loading: Observable<boolean> = this._loading.asObservable();
+  readonly loading: Observable<boolean>;
 
   /** Whether the conversation is on screen; replays the latest. */
   readonly conversationFocus: Observable<boolean> = this._conversationFocus.asObservable();
 
   /** The time of every change of the loaded messages; replays the latest. */
-  readonly emitMessages: Observable<number> = this._emitMessages.asObservable();
+  readonly emitMessages: Observable<number>;
 
   /**
    * The conversation's messages, replaying the latest publication. The first subscription starts
    * the message watch, which then runs for the record's life whoever subscribes or leaves.
    */
-  readonly messages: Observable<MessagesEmission> = defer(() => {
-    this.watchMessages();
-    return this._messages.asObservable();
-  });
+  readonly messages: Observable<MessagesEmission>;
 
   /**
    * Whether a consent message must go out first: null until known. Each subscription asks the back
@@ -201,6 +149,11 @@ export class ContactDTO {
     this.logger = getLogger(`ContactDTO-${contact.id}`, levels.INFO);
     this._readStatus = new BehaviorSubject<ReadStatus>({ isRead: toBoolean(contact.read_status, true) });
     this.readStatus = this._readStatus.asObservable();
+    this.history = new MessageHistory(database, { contactId: this.id, owner: () => this.uid }, this.logger);
+    this.hasMore = this.history.hasMore;
+    this.loading = this.history.loading;
+    this.emitMessages = this.history.emitMessages;
+    this.messages = this.history.messages;
   }
 
   /** The mapped contact document; replaced as a whole by `refreshContactData`. */
@@ -250,9 +203,7 @@ export class ContactDTO {
 
   /** Ends the live message watch for good; history requests still work. The logout teardown calls it. */
   Unsubscribe(): void {
-    this.watchClosed = true;
-    this.messageSubscription?.unsubscribe();
-    this.messageSubscription = undefined;
+    this.history.close();
     this.stopWatchingDocument();
   }
 
@@ -261,30 +212,15 @@ export class ContactDTO {
    * an older page is outside the live watch and would otherwise stay on screen.
    */
   messageDeleted(id: string): void {
-    if (this.messageCache.delete(id)) {
-      this._emitMessages.next(Date.now());
-    }
+    this.history.messageDeleted(id);
   }
 
   /**
-   * Loads the page of older messages that continues after the oldest loaded one, by date and then
-   * key, so messages sharing a date at the page boundary are not skipped. Rejects when a read fails,
-   * leaving the loaded messages as they were.
+   * Loads the page of older messages that continues after the oldest loaded one. Rejects when a
+   * read fails, leaving the loaded messages as they were, so that the next request tries again.
    */
-  async loadMoreHistory(): Promise<void> {
-    await this.checkIfHasMore();
-    if (!this._hasMore.value) {
-      return;
-    }
-    const oldest = this.oldestLoadedMessage();
-    const constraints = [...this.conversationFilters(), orderBy('date', 'desc'), limit(MESSAGE_FETCH_LIMIT)];
-    const page: Query =
-      oldest === undefined
-        ? query(MESSAGES, ...constraints)
-        : { ...query(MESSAGES, ...constraints), startAfter: { key: oldest.id, data: { date: oldest.date } } };
-    const snapshot = await this.database.getQuery<VelmoraMessage>(page);
-    this.mergeMessages(snapshot.docs.map((doc) => mapToVelmoraBaseFirestoreDocument(doc)));
-    this._loading.next(false);
+  loadMoreHistory(): Promise<void> {
+    return this.history.loadMoreHistory();
   }
 
   /**
@@ -408,129 +344,6 @@ export class ContactDTO {
   private stopWatchingDocument(): void {
     this.documentSubscription?.unsubscribe();
     this.documentSubscription = undefined;
-  }
-
-  /** Runs once: the first page, the has-more check, then the live watch. */
-  private watchMessages(): void {
-    if (this.watchStarted) {
-      return;
-    }
-    this.watchStarted = true;
-    combineLatest([
-      this._emitMessages.pipe(
-        debounceTime(MESSAGE_CACHE_DEBOUNCE_MS),
-        map((cacheTimestamp) => ({ cacheTimestamp, messages: this.sortedMessages() })),
-      ),
-      this._loading,
-      this._hasMore,
-    ]).subscribe(([cache, loading, hasMore]) => this._messages.next({ ...cache, loading, hasMore }));
-    void this.loadFirstPage().catch((error: unknown) =>
-      this.logger.warn('Could not load the conversation: ' + this.id, error),
-    );
-  }
-
-  private async loadFirstPage(): Promise<void> {
-    this._loading.next(true);
-    const snapshot = await this.database.getQuery<VelmoraMessage>(
-      query(MESSAGES, ...this.conversationFilters(), orderBy('date', 'desc'), limit(MESSAGE_FETCH_LIMIT)),
-    );
-    const page = snapshot.docs.map((doc) => mapToVelmoraBaseFirestoreDocument(doc));
-    this.mergeMessages(page);
-    await this.checkIfHasMore();
-    this._loading.next(false);
-    if (this.watchClosed) {
-      return;
-    }
-    // The oldest of the first page, so that the page's own messages are watched too (a "pending"
-    // that becomes "sent"), and never later than just now, so that a scheduled message dated in
-    // the future cannot hide newer ones.
-    const oldest = page.at(-1)?.date;
-    const lookback = Date.now() - LIVE_WATCH_LOOKBACK_MS;
-    const start = typeof oldest === 'number' ? Math.min(oldest, lookback) : lookback;
-    this.messageSubscription = this.database
-      .watchQuery<VelmoraMessage>(
-        query(MESSAGES, ...this.conversationFilters(), where('date', '>=', start), orderBy('date', 'asc')),
-        { includeMetadataChanges: true },
-      )
-      .subscribe({
-        next: (delivery) => this.takeLiveDelivery(delivery),
-        error: (error: unknown) => this.logger.warn('Error watching conversation: ' + this.id + ' ' + error),
-      });
-  }
-
-  /** Takes the server-confirmed documents; a delivery that brings none still counts as a change. */
-  private takeLiveDelivery(delivery: QuerySnapshot<VelmoraMessage>): void {
-    const confirmed = delivery.docs.filter((doc) => !doc.metadata.fromCache && !doc.metadata.hasPendingWrites);
-    this.mergeMessages(confirmed.map((doc) => mapToVelmoraBaseFirestoreDocument(doc)));
-    for (const change of delivery.docChanges()) {
-      if (change.type === 'removed') {
-        void this.checkRemoval(change);
-      }
-    }
-  }
-
-  /**
-   * A document leaves the live watch when it is deleted, but also when it stops matching (its date
-   * moved earlier, say); only a read tells which. A message that is gone leaves the stream.
-   */
-  private async checkRemoval(change: DocumentChange<VelmoraMessage>): Promise<void> {
-    try {
-      const snapshot = await this.database.getDocument<VelmoraMessage>(change.doc.path);
-      if (!snapshot.exists) {
-        this.messageDeleted(change.doc.id);
-      }
-    } catch (error) {
-      this.logger.warn('Could not check a removed message: ' + change.doc.id, error);
-    }
-  }
-
-  /**
-   * Sets `hasMore` to whether the conversation's oldest message is not loaded yet. The loaded
-   * messages always run without a gap from the newest, so the oldest one's key settles it, also
-   * when several share its date and when nothing was loaded.
-   */
-  private async checkIfHasMore(): Promise<void> {
-    const snapshot = await this.database.getQuery<VelmoraMessage>(
-      query(MESSAGES, ...this.conversationFilters(), orderBy('date', 'asc'), limit(1)),
-    );
-    const oldest = snapshot.docs[0];
-    this._hasMore.next(oldest !== undefined && !this.messageCache.has(oldest.id));
-  }
-
-  /** The loaded message that the history query's order (date, then key, both descending) puts last. */
-  private oldestLoadedMessage(): VelmoraMessage | undefined {
-    let oldest: VelmoraMessage | undefined;
-    for (const message of this.messageCache.values()) {
-      if (
-        oldest === undefined ||
-        message.date < oldest.date ||
-        (message.date === oldest.date && compareStrings(message.id, oldest.id) < 0)
-      ) {
-        oldest = message;
-      }
-    }
-    return oldest;
-  }
-
-  private mergeMessages(messages: readonly VelmoraMessage[]): void {
-    for (const message of messages) {
-      this.messageCache.set(message.id, message);
-    }
-    this._emitMessages.next(Date.now());
-  }
-
-  /** Stable, so messages of equal date keep the order in which they were first loaded. */
-  private sortedMessages(): VelmoraMessage[] {
-    return [...this.messageCache.values()].sort((a, b) => a.date - b.date);
-  }
-
-  /** Every message query names the owning number: the access rules allow no other. */
-  private conversationFilters(): QueryConstraint[] {
-    const uid = this.uid;
-    if (uid === undefined) {
-      throw new Error(`The contact ${this.id} has no owning number: its messages cannot be read`);
-    }
-    return [where('contact_id', '==', this.id), where('uid', '==', uid)];
   }
 
   private watchConsentRequirement(): void {

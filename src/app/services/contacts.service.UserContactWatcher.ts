@@ -1,10 +1,7 @@
 import { Injector } from '@angular/core';
-import { Mutex } from 'async-mutex';
 import { Logger } from 'loglevel';
 import {
   BehaviorSubject,
-  combineLatest,
-  debounceTime,
   EMPTY,
   firstValueFrom,
   from,
@@ -26,7 +23,6 @@ import {
   Database,
   DOCUMENT_KEY,
   DocumentData,
-  DocumentSnapshot,
   limit,
   orderBy,
   query,
@@ -39,7 +35,9 @@ import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import { toBoolean } from '../../shared/toBoolean';
 import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { ArrivalOrderMerge } from './arrival-order-merge';
 import { BackendService } from './backend.service';
+import { ContactSearch, ContactSearchParameters } from './contact-search';
 import { DeviceContactService } from './device-contact.service';
 
 /** Contacts per page of the paged read. */
@@ -51,8 +49,7 @@ export const LOAD_ALL_MAX_PAGES = 5;
 /** The most documents that one look-up by phone number or by name reads. */
 export const SINGLE_QUERY_LIMIT = 200;
 
-/** Quiet time after the last search term before the database prefix look-ups run. */
-export const CONTACT_SEARCH_DEBOUNCE_MS = 200;
+export { CONTACT_SEARCH_DEBOUNCE_MS, type ContactSearchParameters } from './contact-search';
 
 /** How long `createContact` waits for the new contact to be read back before it rejects. */
 export const CREATE_CONTACT_READ_BACK_TIMEOUT_MS = 10_000;
@@ -64,9 +61,6 @@ const CONTACTS = 'contacts';
 
 /** Marks any text that follows a prefix in a range filter: every value that begins with the prefix. */
 const PREFIX_END = '\uf8ff';
-
-/** A phone term that may be looked up: digits and the signs people type in numbers. */
-const PHONE_SEARCH_TERM = /^[0-9+\-()]+$/;
 
 /** The names under which the cache records who delivered a contact. */
 export type ContactSource = 'active' | 'favorite' | 'unread' | 'all' | 'single-query';
@@ -97,12 +91,6 @@ export interface ContactLookup {
   phone_number?: string | PhoneNumber;
   /** Every name that begins with the text, in the same letter case. */
   full_name?: string;
-}
-
-/** A search as the screens push it: the trimmed search text in both fields. */
-export interface ContactSearchParameters {
-  full_name?: string;
-  phone_number?: string;
 }
 
 /** The search view that every screen of a number shares; the last push wins. */
@@ -157,22 +145,13 @@ function byNewestMessage(a: ContactDTO, b: ContactDTO): number {
   return mine === theirs ? 0 : mine > theirs ? -1 : 1;
 }
 
-function matchesSearch(contact: VelmoraContact, parameters: ContactSearchParameters): boolean {
-  const name = parameters.full_name;
-  const number = parameters.phone_number;
-  const byName = !!name && (contact.full_name?.toLowerCase().includes(name.toLowerCase()) ?? false);
-  const byNumber = !!number && (contact.phone_number?.includes(number) ?? false);
-  return byName || byNumber;
-}
-
 /**
  * The contact store of one business number: every contact of the number that the app has come
  * across, one `ContactDTO` per document, fed by three live queries (started by the first subscriber
- * of the stream that needs them), a one-shot paged read and one-off look-ups.
+ * of the stream that needs them), a one-shot paged read and one-off look-ups. What they deliver
+ * is merged in arrival order (`ArrivalOrderMerge`); the search view is a `ContactSearch` over it.
  */
 export class UserContactWatcher {
-  /** Serialises, in arrival order, the live snapshots and the pages of the paged read. */
-  private readonly mergeMutex = new Mutex();
   private loadAllProgress: LoadAllProgress = 'not-started';
   private readonly loadComplete: ContactsLoadComplete = { active: false, all: false, unread: false };
   private readonly _contacts$ = new BehaviorSubject<ContactsEmission>({
@@ -220,10 +199,11 @@ export class UserContactWatcher {
    * dropped since, and so that a contact that leaves the cache and comes back gets its record again.
    */
   private readonly records = new Map<string, ContactDTO>();
-  /** Live deliveries so far, counted as they arrive, before they wait for the lock. */
-  private liveArrivals = 0;
-  /** For each document a live delivery changed, the count of live arrivals at its latest such delivery. */
-  private readonly lastLiveArrival = new Map<string, number>();
+  /**
+   * Holds the store's one lock, which serialises in arrival order the live snapshots, the pages of
+   * the paged read and the reads again, and keeps a one-off read's copy from replacing a newer one.
+   */
+  private readonly merge: ArrivalOrderMerge<VelmoraContact, ContactSource>;
   /** Counted by the server once, at creation; unset until the count arrives or when it failed. */
   private totalCount: number | undefined;
   /** Set when a page came back short: the paged read has brought in everything it can reach. */
@@ -246,9 +226,19 @@ export class UserContactWatcher {
     injector.get(DeviceContactService);
     this.log = getLogger('UserContactWatcher-' + userId);
     this.contactCache = new ScavengableCache<ContactDTO>(userId);
+    this.merge = new ArrivalOrderMerge<VelmoraContact, ContactSource>(
+      this.database,
+      CONTACTS,
+      {
+        merge: (document, source) => this.mergeDocument(mapToVelmoraBaseFirestoreDocument(document), source),
+        markDelivered: (key, source) => this.markDelivered(key, source) !== undefined,
+        publish: () => this.emit(),
+      },
+      this.log,
+    );
     void this.getTotalCountFromServer();
     this.WatchContactChanges();
-    this.filterView = this.createFilterView();
+    this.filterView = new ContactSearch(this._contacts$, (lookup) => void this.QueryDatabaseForContact(lookup));
   }
 
   /**
@@ -396,12 +386,9 @@ export class UserContactWatcher {
     first: boolean,
   ): Promise<void> {
     const changes = snapshot.docChanges();
-    const arrival = ++this.liveArrivals;
-    for (const change of changes) {
-      this.lastLiveArrival.set(change.doc.id, arrival);
-    }
+    const changed = changes.map((change) => change.doc.id);
     const left: string[] = [];
-    await this.mergeMutex.runExclusive(() => {
+    await this.merge.live(changed, () => {
       if (first) {
         this.contactCache.incrementSequence(live.source);
       }
@@ -423,11 +410,6 @@ export class UserContactWatcher {
     }
   }
 
-  /** Whether a live delivery changed the document after `started` live deliveries had arrived. */
-  private changedLiveSince(key: string, started: number): boolean {
-    return (this.lastLiveArrival.get(key) ?? 0) > started;
-  }
-
   /**
    * Reads the held contacts among `keys` again under the lock, refreshes their records or drops
    * those that no longer exist, and publishes; keys it does not hold are left alone. A contact
@@ -435,12 +417,12 @@ export class UserContactWatcher {
    * it or when the app itself changes it, so both read it again to show the change in every list.
    */
   async refreshContacts(keys: readonly string[]): Promise<void> {
-    await this.mergeMutex.runExclusive(async () => {
+    await this.merge.exclusive(async () => {
       const held = keys.filter((key) => this.contactCache.get(key) !== undefined);
       if (held.length === 0) {
         return;
       }
-      const started = this.liveArrivals;
+      const started = this.merge.readStart();
       const reads = await Promise.allSettled(
         held.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS}/${key}`)),
       );
@@ -452,7 +434,7 @@ export class UserContactWatcher {
           return;
         }
         // Gone meanwhile, or a live delivery waiting behind this step carries a newer copy.
-        if (entry === undefined || this.changedLiveSince(key, started)) {
+        if (entry === undefined || this.merge.changedLiveSince(key, started)) {
           return;
         }
         if (read.value.exists) {
@@ -498,55 +480,6 @@ export class UserContactWatcher {
       dto.refreshContactData(record);
     }
     this.contactCache.add(record.id, dto, source);
-  }
-
-  /**
-   * Merges the copies of a one-off read that began after `started` live deliveries had arrived.
-   * A copy that a later live delivery overtook is not merged, so that an older copy never replaces
-   * a newer one: a held contact is only marked as delivered; one not held (the live delivery took
-   * it out, or still waits behind the lock) is returned, to be read again.
-   */
-  private mergeReadCopies(
-    documents: readonly DocumentSnapshot<VelmoraContact>[],
-    source: ContactSource,
-    started: number,
-  ): string[] {
-    const overtaken: string[] = [];
-    for (const document of documents) {
-      if (!this.changedLiveSince(document.id, started)) {
-        this.mergeDocument(mapToVelmoraBaseFirestoreDocument(document), source);
-      } else if (this.markDelivered(document.id, source) === undefined) {
-        overtaken.push(document.id);
-      }
-    }
-    return overtaken;
-  }
-
-  /**
-   * Reads documents again whose copies live deliveries overtook while they were not held, and
-   * merges them under the source once a copy comes back that no live delivery overtook.
-   */
-  private async readAgain(keys: readonly string[], source: ContactSource): Promise<void> {
-    let overtaken = keys;
-    while (overtaken.length > 0) {
-      const started = this.liveArrivals;
-      const reads = await Promise.allSettled(
-        overtaken.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS}/${key}`)),
-      );
-      const found: DocumentSnapshot<VelmoraContact>[] = [];
-      reads.forEach((read, i) => {
-        if (read.status === 'rejected') {
-          this.log.warn('Could not read again contact ' + overtaken[i], read.reason);
-        } else if (read.value.exists) {
-          found.push(read.value);
-        }
-      });
-      overtaken = await this.mergeMutex.runExclusive(() => {
-        const again = this.mergeReadCopies(found, source, started);
-        this.emit();
-        return again;
-      });
-    }
   }
 
   private emit(): void {
@@ -595,17 +528,17 @@ export class UserContactWatcher {
     try {
       for (let page = 0; page < LOAD_ALL_MAX_PAGES; page++) {
         const read = query(CONTACTS, where('uid', '==', this.userId), orderBy('full_name'), limit(LOAD_ALL_PAGE_SIZE));
-        const started = this.liveArrivals;
+        const started = this.merge.readStart();
         const snapshot = await this.database.getQuery<VelmoraContact>({ ...read, startAfter: cursor });
         const short = snapshot.size < LOAD_ALL_PAGE_SIZE;
-        const overtaken = await this.mergeMutex.runExclusive(() => {
+        const overtaken = await this.merge.exclusive(() => {
           this.pagedReadExhausted = short;
-          const late = this.mergeReadCopies(snapshot.docs, 'all', started);
+          const late = this.merge.mergeReadCopies(snapshot.docs, 'all', started);
           this.emit();
           return late;
         });
         if (overtaken.length > 0) {
-          void this.readAgain(overtaken, 'all');
+          void this.merge.readAgain(overtaken, 'all');
         }
         if (short) {
           break;
@@ -632,12 +565,12 @@ export class UserContactWatcher {
    * deliveries overtook; publishes when it found anything.
    */
   private async lookUp(read: Query): Promise<QuerySnapshot<VelmoraContact>> {
-    const started = this.liveArrivals;
+    const started = this.merge.readStart();
     const snapshot = await this.database.getQuery<VelmoraContact>(read);
     if (!snapshot.empty) {
-      const overtaken = this.mergeReadCopies(snapshot.docs, 'single-query', started);
+      const overtaken = this.merge.mergeReadCopies(snapshot.docs, 'single-query', started);
       this.emit();
-      await this.readAgain(overtaken, 'single-query');
+      await this.merge.readAgain(overtaken, 'single-query');
     }
     return snapshot;
   }
@@ -668,41 +601,5 @@ export class UserContactWatcher {
     }
     const keys = new Set(snapshot.docs.map((doc) => doc.id));
     return this.contactCache.values().filter((dto) => keys.has(dto.id));
-  }
-
-  /** The search view: prefix look-ups after a quiet time, and a match in memory at once. */
-  private createFilterView(): ContactFilterView {
-    const parameters = new BehaviorSubject<ContactSearchParameters>({});
-    parameters.pipe(debounceTime(CONTACT_SEARCH_DEBOUNCE_MS)).subscribe((search) => this.searchDatabase(search));
-    const results = combineLatest([parameters, this._contacts$]).pipe(
-      map(([search, emission]) => ({
-        ...emission,
-        contacts: emission.contacts.filter((dto) => matchesSearch(dto.contact, search)),
-      })),
-      shareReplay({ bufferSize: 1, refCount: false }),
-    );
-    return { parameters, results };
-  }
-
-  /** Brings into the store the contacts whose names or numbers begin with the term; waits for none. */
-  private searchDatabase(search: ContactSearchParameters): void {
-    const lookups: ContactLookup[] = [];
-    const name = search.full_name;
-    if (name) {
-      lookups.push({ full_name: name[0].toUpperCase() }, { full_name: name[0].toLowerCase() }, { full_name: name });
-    }
-    const phone = search.phone_number;
-    if (phone && PHONE_SEARCH_TERM.test(phone)) {
-      lookups.push({ phone_number: phone });
-      if (!phone.startsWith('+')) {
-        lookups.push({ phone_number: '+' + phone });
-      }
-      if (!phone.startsWith('+1')) {
-        lookups.push({ phone_number: '+1' + phone });
-      }
-    }
-    for (const lookup of lookups) {
-      void this.QueryDatabaseForContact(lookup);
-    }
   }
 }
