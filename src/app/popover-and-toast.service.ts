@@ -5,6 +5,7 @@ import { ContactDTO } from '../classes/contactDTO';
 import { DIALOG_LOADERS } from './dialogs';
 import { HeldMessage } from './held-message';
 import { VelmoraService } from './services/velmora-service.service';
+import { showNotice } from './shared/notice/notice';
 
 /** A toast's own settings, and what else it closes once it shows. */
 export interface PresentToastOptions extends ToastOptions {
@@ -39,8 +40,7 @@ export class PopoverAndToastService {
    * those are closed.
    */
   async presentToast({ dismissPopovers, dismissModeal, ...options }: PresentToastOptions): Promise<void> {
-    const toast = await this.toastController.create(options);
-    void toast.present();
+    await showNotice(this.toastController, options, { waitUntilShown: false });
     if (dismissPopovers && this.velmora.iosPlatform) {
       await this.dismissPopover();
     }

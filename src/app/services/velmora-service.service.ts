@@ -23,6 +23,7 @@ import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from 
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { DIALOG_LOADERS } from '../dialogs';
+import { showNotice } from '../shared/notice/notice';
 import { BackendQuery, BackendService } from './backend.service';
 import { CannedResponse, watchCannedResponses } from './canned-responses.types';
 
@@ -453,12 +454,6 @@ export class VelmoraService {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: TOAST_DURATION_MS,
-      position: 'top',
-      color: 'danger',
-    });
-    await toast.present();
+    await showNotice(this.toastController, { message, duration: TOAST_DURATION_MS, position: 'top', color: 'danger' });
   }
 }
