@@ -10,6 +10,7 @@ import { ionicConfig } from '../platform/native/native-platform';
 import { providePlatform } from '../platform/providers';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { provideDialogLoaders } from './dialog-pages';
 import { LinkyModule } from './shared/linky/linky.module';
 
 @NgModule({
@@ -27,6 +28,7 @@ import { LinkyModule } from './shared/linky/linky.module';
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     providePlatform(environment),
+    provideDialogLoaders(),
   ],
   bootstrap: [AppComponent],
 })

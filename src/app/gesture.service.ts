@@ -7,6 +7,7 @@ import { BehaviorSubject, filter, Observable, of } from 'rxjs';
 import { ContactDTO } from '../classes/contactDTO';
 import { Clipboard } from '../platform/clipboard/clipboard';
 import { getLogger } from '../shared/logging';
+import { HeldMessage } from './held-message';
 import { PopoverAndToastService, PresentToastOptions } from './popover-and-toast.service';
 import { VelmoraService } from './services/velmora-service.service';
 
@@ -31,18 +32,6 @@ const CONVERSATION_PATH = '/conversations/';
 const SCHEDULED = 'scheduled';
 
 const log = getLogger('MessageContextService');
-
-/** A held message, as its bubble shows it. */
-export interface HeldMessage {
-  /** The message key, from the bubble's first hidden field. */
-  readonly id: string;
-  /** The send status, from the bubble's second hidden field. */
-  readonly send_status: string;
-  /** Only a scheduled message can be given a new date. */
-  readonly canEditDate: boolean;
-  /** The held bubble. */
-  readonly bubble: HTMLElement;
-}
 
 /**
  * The message a bubble shows. A bubble holds, as its first three children, a hidden field with the

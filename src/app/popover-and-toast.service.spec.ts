@@ -3,6 +3,7 @@ import { ToastController, ToastOptions } from '@ionic/angular';
 
 import { PopoverAndToastService } from './popover-and-toast.service';
 import { bubbleFixture, fakePopoverController, fakeVelmora } from './testing/message-actions';
+import { provideDialogLoaders } from './testing/test-providers';
 import { readHeldMessage } from './gesture.service';
 
 function setUp(options: { ios?: boolean } = {}) {
@@ -16,7 +17,12 @@ function setUp(options: { ios?: boolean } = {}) {
   const popovers = fakePopoverController();
   const velmora = fakeVelmora(options);
   TestBed.configureTestingModule({
-    providers: [{ provide: ToastController, useValue: toastController }, popovers.provider, velmora.provider],
+    providers: [
+      { provide: ToastController, useValue: toastController },
+      popovers.provider,
+      velmora.provider,
+      provideDialogLoaders(),
+    ],
   });
   const service = TestBed.inject(PopoverAndToastService);
   /** Opens the message popover and waits until it shows; resolves the promise that ends with it. */

@@ -1,9 +1,11 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { PopoverController, ToastController, ToastOptions } from '@ionic/angular';
 
 import { ContactDTO } from '../classes/contactDTO';
-import type { HeldMessage } from './gesture.service';
+import { DIALOG_LOADERS } from './dialogs';
+import { HeldMessage } from './held-message';
 import { VelmoraService } from './services/velmora-service.service';
+import { showNotice } from './shared/notice/notice';
 
 /** A toast's own settings, and what else it closes once it shows. */
 export interface PresentToastOptions extends ToastOptions {
@@ -25,6 +27,7 @@ export interface IosMessagePopoverInputs {
 @Injectable({ providedIn: 'root' })
 export class PopoverAndToastService {
   private activePopover: HTMLIonPopoverElement | undefined;
+  private readonly dialogs = inject(DIALOG_LOADERS);
 
   constructor(
     private readonly toastController: ToastController,
@@ -37,8 +40,7 @@ export class PopoverAndToastService {
    * those are closed.
    */
   async presentToast({ dismissPopovers, dismissModeal, ...options }: PresentToastOptions): Promise<void> {
-    const toast = await this.toastController.create(options);
-    void toast.present();
+    await showNotice(this.toastController, options, { waitUntilShown: false });
     if (dismissPopovers && this.velmora.iosPlatform) {
       await this.dismissPopover();
     }
@@ -59,8 +61,7 @@ export class PopoverAndToastService {
    * deletes go to `contact`, the conversation the message belongs to.
    */
   async presentIOSMessagePopover(event: Event, heldMessage: HeldMessage, contact?: ContactDTO): Promise<void> {
-    // Loaded here rather than imported, since the popover acts through the hold's own service.
-    const { IosMessagePopoverPage } = await import('./pages/ios-message-popover/ios-message-popover.page');
+    const component = await this.dialogs.iosMessagePopover();
     const componentProps: IosMessagePopoverInputs = {
       id: heldMessage.id,
       send_status: heldMessage.send_status,
@@ -68,7 +69,7 @@ export class PopoverAndToastService {
       contact,
     };
     const popover = await this.popoverController.create({
-      component: IosMessagePopoverPage,
+      component,
       componentProps,
       event,
       translucent: true,

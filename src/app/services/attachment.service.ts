@@ -5,6 +5,7 @@ import mime from 'mime';
 
 import { blobToDataUrl } from '../../platform/device-files/blob-encoding';
 import { DeviceFiles, SavedFile } from '../../platform/device-files/device-files';
+import { showNotice } from '../shared/notice/notice';
 import { Attachment } from './messaging.types';
 
 /** What can be downloaded: a message's attachment, or a record holding only a photo's address. */
@@ -177,12 +178,6 @@ export class AttachmentService {
   }
 
   private async notify(message: string, color: 'success' | 'danger'): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      color,
-      duration: DOWNLOAD_NOTICE_MS,
-      position: 'bottom',
-    });
-    await toast.present();
+    await showNotice(this.toastController, { message, color, duration: DOWNLOAD_NOTICE_MS, position: 'bottom' });
   }
 }

@@ -24,6 +24,7 @@ import { PhoneNumber } from '../../shared/PhoneNumber';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 import { isDocumentKey } from '../../platform/query/keys';
+import { showNotice } from '../shared/notice/notice';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
 import { CONTACT_LISTS_COLLECTION as CONTACT_LISTS, ContactList, ImportEntry } from './contact-lists.types';
@@ -369,7 +370,6 @@ export class ContactsService {
   }
 
   private async presentToast(message: string, duration: number, color?: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration, position: 'bottom', color });
-    await toast.present();
+    await showNotice(this.toastController, { message, duration, position: 'bottom', color });
   }
 }

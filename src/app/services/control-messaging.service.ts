@@ -10,6 +10,7 @@ import { getLogger } from '../../shared/logging';
 import { ApplicationStates } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 import { isDocumentKey } from '../../platform/query/keys';
+import { showNotice } from '../shared/notice/notice';
 import { BackendService } from './backend.service';
 import { tokenForLog, UserManagementService } from './user-management.service';
 
@@ -255,7 +256,7 @@ export class ControlMessagingService {
   private async HandlePushNotification(notification: PushNotificationMessage): Promise<void> {
     log.debug('Received notification');
     try {
-      const toast = await this.toastController.create({
+      await showNotice(this.toastController, {
         message: newMessageText(pushNotificationData(notification.data)),
         duration: PUSH_TOAST_DURATION_MS,
         position: 'bottom',
@@ -264,7 +265,6 @@ export class ControlMessagingService {
           { text: 'Done', role: 'cancel' },
         ],
       });
-      await toast.present();
     } catch (error) {
       log.error('Could not show the notification', error);
     }

@@ -14,7 +14,7 @@ import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { EditScheduledMessageModalPage } from '../pages/edit-scheduled-message-modal/edit-scheduled-message-modal.page';
 import { NoteModalPage } from '../pages/note-modal/note-modal.page';
-import { recordingToastController } from '../testing/test-providers';
+import { provideDialogLoaders, recordingToastController } from '../testing/test-providers';
 import { PRELOAD_SETTLE_MS, VelmoraService } from './velmora-service.service';
 
 const ada = { uid: 'ada', email: 'ada@example.com', password: 'pw' };
@@ -103,6 +103,7 @@ function setUp(options: { ios?: boolean; activeNumber?: boolean; modal?: Partial
       toastProvider,
       { provide: ModalController, useValue: options.modal ?? {} },
       { provide: Platform, useValue: { is: (name: string) => name === 'ios' && !!options.ios } },
+      provideDialogLoaders(),
     ],
   });
   return {

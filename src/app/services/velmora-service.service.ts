@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { ModalController, ModalOptions, Platform, ToastController } from '@ionic/angular';
 import log from 'loglevel';
 import { debounceTime, defer, from, map, Observable, ReplaySubject, switchMap, tap } from 'rxjs';
@@ -22,6 +22,8 @@ import {
 import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
+import { DIALOG_LOADERS } from '../dialogs';
+import { showNotice } from '../shared/notice/notice';
 import { BackendQuery, BackendService } from './backend.service';
 import { CannedResponse, watchCannedResponses } from './canned-responses.types';
 
@@ -99,6 +101,7 @@ export class VelmoraService {
   private readonly additionalContactsToShow: string[] = [];
   private contactList: MappedDocument[] = [];
   private readonly contactListSubject = new ReplaySubject<MappedDocument[]>(1);
+  private readonly dialogs = inject(DIALOG_LOADERS);
 
   /** The latest list `preloadContacts` settled on; replays it. */
   readonly contactList$: Observable<MappedDocument[]> = this.contactListSubject.asObservable();
@@ -191,10 +194,7 @@ export class VelmoraService {
    * when it closes; the new date reaches the conversation through its message stream.
    */
   async openEditScheduledMessageModal(id: string): Promise<HTMLIonModalElement> {
-    // Loaded on first use, so that the dialog and its time-zone library stay out of the start-up code.
-    const { EditScheduledMessageModalPage } =
-      await import('../pages/edit-scheduled-message-modal/edit-scheduled-message-modal.page');
-    return this.presentModal({ component: EditScheduledMessageModalPage, componentProps: { id } });
+    return this.presentModal({ component: await this.dialogs.editScheduledMessage(), componentProps: { id } });
   }
 
   /**
@@ -202,8 +202,7 @@ export class VelmoraService {
    * it closes; the stored note reaches the conversation through its message stream.
    */
   async openNoteModal(contact: ContactDTO): Promise<HTMLIonModalElement> {
-    const { NoteModalPage } = await import('../pages/note-modal/note-modal.page');
-    return this.presentModal({ component: NoteModalPage, componentProps: { contact } });
+    return this.presentModal({ component: await this.dialogs.note(), componentProps: { contact } });
   }
 
   /** The prefix followed by the typed number without brackets, dashes, blanks and the prefix itself. */
@@ -455,12 +454,6 @@ export class VelmoraService {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      duration: TOAST_DURATION_MS,
-      position: 'top',
-      color: 'danger',
-    });
-    await toast.present();
+    await showNotice(this.toastController, { message, duration: TOAST_DURATION_MS, position: 'top', color: 'danger' });
   }
 }

@@ -13,7 +13,7 @@ import { Subject } from 'rxjs';
 import { ContactDTO } from '../../classes/contactDTO';
 import { Clipboard } from '../../platform/clipboard/clipboard';
 import { VelmoraService } from '../services/velmora-service.service';
-import { recordingToastController } from './test-providers';
+import { provideDialogLoaders, recordingToastController } from './test-providers';
 
 /**
  * A message bubble as the bubble component lays it out: the hidden key, the hidden status, the
@@ -145,6 +145,7 @@ export function messageActionProviders(options: { ios?: boolean } = {}) {
     toasts.provider,
     { provide: Clipboard, useValue: clipboard },
     { provide: Router, useValue: { events: navigations } },
+    provideDialogLoaders(),
   ];
   return {
     providers,

@@ -6,8 +6,15 @@ import { Platform, ToastController, ToastOptions } from '@ionic/angular';
 import { Database } from '../../platform/database/database';
 import { Identity } from '../../platform/identity/identity';
 import { InAppBrowser } from '../../platform/in-app-browser/in-app-browser';
+import { provideDialogLoaders } from '../dialog-pages';
 
-/** What the identity service needs beside the two ports: an HTTP client to test against and a ready platform. */
+/** The pages of the dialogs that services open, loaded as the app loads them. */
+export { provideDialogLoaders };
+
+/**
+ * What the identity service and the central data service need beside the two ports: an HTTP
+ * client to test against, a ready platform and the dialog pages.
+ */
 export function signInProviders(
   database: Database,
   identity: Identity,
@@ -20,6 +27,7 @@ export function signInProviders(
     { provide: Identity, useValue: identity },
     { provide: InAppBrowser, useValue: inAppBrowser },
     { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+    provideDialogLoaders(),
   ];
 }
 

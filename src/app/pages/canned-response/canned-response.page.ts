@@ -16,6 +16,7 @@ import { isDocumentKey } from '../../../platform/query/keys';
 import { getLogger } from '../../../shared/logging';
 import { AuthNZService } from '../../core/authnz.service';
 import { CANNED_RESPONSES_COLLECTION, CannedResponseFields } from '../../services/canned-responses.types';
+import { showNotice } from '../../shared/notice/notice';
 
 /** Where the editor leads back to. */
 export const CANNED_RESPONSES_PATH = '/canned-responses';
@@ -174,12 +175,6 @@ export class CannedResponsePage implements ViewWillEnter {
   }
 
   private async presentToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      color: 'success',
-      duration: SAVED_TOAST_MS,
-      position: 'bottom',
-    });
-    await toast.present();
+    await showNotice(this.toastController, { message, color: 'success', duration: SAVED_TOAST_MS, position: 'bottom' });
   }
 }

@@ -9,6 +9,7 @@ import { AuthNZService } from '../../core/authnz.service';
 import { PresentToastOptions, PopoverAndToastService } from '../../popover-and-toast.service';
 import { BackendService } from '../../services/backend.service';
 import { VelmoraService } from '../../services/velmora-service.service';
+import { provideDialogLoaders } from '../../testing/test-providers';
 import {
   DATE_CHANGED,
   DATE_NOT_CHANGED,
@@ -63,6 +64,7 @@ function setUp(message: DocumentData | null = SCHEDULED) {
         useValue: { presentToast: async (toast: PresentToastOptions) => void toasts.push(toast) },
       },
       { provide: IonModalToken, useValue: modal },
+      provideDialogLoaders(),
     ],
   });
   const velmora = TestBed.inject(VelmoraService);

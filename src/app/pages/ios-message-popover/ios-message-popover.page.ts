@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit } from '@angular/core';
 
 import { ContactDTO } from '../../../classes/contactDTO';
-import { HeldMessage, MessageContextService } from '../../gesture.service';
+import { MessageContextService } from '../../gesture.service';
+import { HeldMessage } from '../../held-message';
 import { PopoverAndToastService } from '../../popover-and-toast.service';
 import { VelmoraService } from '../../services/velmora-service.service';
 

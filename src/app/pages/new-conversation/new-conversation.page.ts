@@ -25,6 +25,7 @@ import { ContactsService } from '../../services/contacts.service';
 import { UserContactWatcher } from '../../services/contacts.service.UserContactWatcher';
 import { DeviceContactEntry, DeviceContactService } from '../../services/device-contact.service';
 import { MessagingService } from '../../services/messaging.service';
+import { showNotice } from '../../shared/notice/notice';
 
 /** The search box reports its text this long after the last key. */
 export const SEARCH_BOX_DEBOUNCE_MS = 100;
@@ -358,13 +359,12 @@ export class NewConversationPage {
 
   private async showFailure(message: string): Promise<void> {
     try {
-      const toast = await this.toastController.create({
+      await showNotice(this.toastController, {
         message,
         duration: SEND_FAILURE_TOAST_MS,
         position: 'bottom',
         color: 'danger',
       });
-      await toast.present();
     } catch (error) {
       log.warn('Could not show the failure', error);
     }

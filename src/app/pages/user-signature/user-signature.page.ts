@@ -7,6 +7,7 @@ import { getLogger } from '../../../shared/logging';
 import { VelmoraUser } from '../../core/auth-nz/interfaces';
 import { AuthNZService } from '../../core/authnz.service';
 import { BackendService } from '../../services/backend.service';
+import { showNotice } from '../../shared/notice/notice';
 
 export const MESSAGE_SETTINGS_ENDPOINT = 'frontend/editUserMessageSettings';
 
@@ -80,13 +81,7 @@ export class UserSignaturePage implements OnInit {
 
   private async presentToast(message: string, color: string): Promise<void> {
     try {
-      const toast = await this.toastController.create({
-        message,
-        color,
-        duration: SIGNATURE_TOAST_MS,
-        position: 'bottom',
-      });
-      await toast.present();
+      await showNotice(this.toastController, { message, color, duration: SIGNATURE_TOAST_MS, position: 'bottom' });
     } catch (error) {
       log.error('Could not show a toast', error);
     }

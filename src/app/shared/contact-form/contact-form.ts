@@ -4,6 +4,7 @@ import { NavController, ToastController } from '@ionic/angular';
 import { Database, query, where } from '../../../platform/database/database';
 import { vars } from '../../app.constants';
 import type { VelmoraService } from '../../services/velmora-service.service';
+import { showNotice } from '../notice/notice';
 
 /** The notice of a form that fails its validators. */
 export const INVALID_FORM_MESSAGE = 'Please fill in required fields correctly.';
@@ -101,8 +102,7 @@ export async function presentNotice(
   color: 'success' | 'danger',
   duration: number,
 ): Promise<void> {
-  const toast = await toastController.create({ message, color, duration, position: 'bottom' });
-  await toast.present();
+  await showNotice(toastController, { message, color, duration, position: 'bottom' });
 }
 
 /** Back one screen in the page stack, or to the contacts tab when the screen was opened first. */
