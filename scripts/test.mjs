@@ -98,6 +98,10 @@ const backend = run('local back end tests', bin('vitest'), [
 
 const lint = run('lint', 'npm', ['run', '--silent', 'lint']).then((code) => recordCheck('lint', code));
 
+const importRules = run('import rules', 'node', [path.join(root, 'scripts/import-rules.mjs')]).then((code) =>
+  recordCheck('import rules', code),
+);
+
 // Vitest and Playwright strip types without checking them; the app's builds check their own, and
 // without the builds the template compiler checks the app.
 const typecheck = Promise.all([
@@ -163,7 +167,7 @@ const e2e = quick
       await sync;
     });
 
-await Promise.all([unit, backend, lint, typecheck, cloudBuild, e2e]);
+await Promise.all([unit, backend, lint, importRules, typecheck, cloudBuild, e2e]);
 
 console.log('');
 for (const { label, passed, failed } of results) {
