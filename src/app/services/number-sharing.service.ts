@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { catchError, distinctUntilChanged, EMPTY, map, Observable, of, shareReplay, startWith, switchMap } from 'rxjs';
 
 import { Database, query, where } from '../../platform/database/database';
+import { USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
 import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
@@ -51,7 +52,7 @@ export class NumberSharingService {
       switchMap((profile) => {
         log.debug('Watching the numbers shared with', profile.firebase_document_id);
         return this.database.watchQuery<VelmoraUser>(
-          query('users', where('sharedWith', 'array-contains', profile.firebase_document_id)),
+          query(USERS_COLLECTION, where('sharedWith', 'array-contains', profile.firebase_document_id)),
         );
       }),
       map((snapshot) => snapshot.docs.map((document) => mapToVelmoraBaseFirestoreDocument(document))),

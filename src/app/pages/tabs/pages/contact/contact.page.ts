@@ -11,6 +11,7 @@ import { vars } from '../../../../app.constants';
 import { AuthNZService } from '../../../../core/authnz.service';
 import { isCustomEvent } from '../../../../functions';
 import { isDocumentKey } from '../../../../../platform/query/keys';
+import { CONTACTS_COLLECTION } from '../../../../../platform/query/collections';
 import { ContactsService } from '../../../../services/contacts.service';
 import { VelmoraService } from '../../../../services/velmora-service.service';
 import {
@@ -166,7 +167,7 @@ export class ContactPage {
       }
     }
     try {
-      await this.database.update(`contacts/${this.contactId}`, { ...values, phone_number });
+      await this.database.update(`${CONTACTS_COLLECTION}/${this.contactId}`, { ...values, phone_number });
     } catch (error) {
       log.warn('Could not update contact ' + this.contactId, error);
       await presentNotice(this.toastController, NOT_UPDATED_MESSAGE, 'danger', OUTCOME_NOTICE_MS);
