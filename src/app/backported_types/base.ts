@@ -1,4 +1,4 @@
-// The document shape and its mapper are shared with the classes outside the app; this is their
-// home for the app's own code.
+// Superseded: the document shape and its mapper are imported from `src/shared/documents`, their
+// one home, which the classes outside the app can use too.
 export { isDocument, mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 export type { VelmoraBaseFirestoreDocument } from '../../shared/documents';

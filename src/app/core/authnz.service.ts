@@ -25,7 +25,7 @@ import { Identity, IdentityUser, SignInResult } from '../../platform/identity/id
 import { InAppBrowser, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser';
 import { ORGANIZATIONS_COLLECTION, USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { sleep } from '../functions';
 import { BackendService } from '../services/backend.service';
 import { BaseSecurityProvider } from './auth-nz/base';

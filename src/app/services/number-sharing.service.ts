@@ -4,7 +4,7 @@ import { catchError, distinctUntilChanged, EMPTY, map, Observable, of, shareRepl
 import { Database, query, where } from '../../platform/database/database';
 import { USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 

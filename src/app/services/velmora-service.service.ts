@@ -28,7 +28,7 @@ import {
   ORGANIZATIONS_COLLECTION,
   USERS_COLLECTION,
 } from '../../platform/query/collections';
-import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { BackendQuery, BackendService } from './backend.service';
