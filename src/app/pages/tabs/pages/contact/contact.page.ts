@@ -6,6 +6,7 @@ import { BehaviorSubject, combineLatest, distinctUntilChanged, firstValueFrom, m
 
 import { VelmoraContact } from '../../../../../classes/contactDTO';
 import { Database } from '../../../../../platform/database/database';
+import { splitCountryCode } from '../../../../../shared/country-codes';
 import { getLogger } from '../../../../../shared/logging';
 import { vars } from '../../../../app.constants';
 import { AuthNZService } from '../../../../core/authnz.service';
@@ -53,10 +54,10 @@ export interface PhoneField {
  */
 export function splitStoredNumber(stored: unknown): PhoneField {
   const text = typeof stored === 'string' ? stored : '';
-  const country = vars.countryCodes.find(({ code }) => text.startsWith(code));
+  const country = splitCountryCode(text);
   return country === undefined
     ? { prefix: DEFAULT_PHONE_PREFIX, number: text }
-    : { prefix: country.code, number: text.slice(country.code.length) };
+    : { prefix: country.code, number: country.rest };
 }
 
 /** What the header and the body show. */
@@ -197,12 +198,10 @@ export class ContactPage {
     if (!isCustomEvent(event)) {
       throw new Error('not a custom event');
     }
-    const text = String((event.detail as { value?: unknown }).value ?? '');
-    for (const { code } of this.countryCodes) {
-      if (text.startsWith(code)) {
-        this.frmContact.controls.phone_number.setValue(text.slice(code.length));
-        this.phonePrefix.setValue(code);
-      }
+    const country = splitCountryCode(String((event.detail as { value?: unknown }).value ?? ''));
+    if (country !== undefined) {
+      this.frmContact.controls.phone_number.setValue(country.rest);
+      this.phonePrefix.setValue(country.code);
     }
   }
 
