@@ -13,6 +13,8 @@ import {
   fixturePhone,
   getDocument,
   incomingText,
+  messageList,
+  scrollMessagesToTop,
   seedMessages,
   seedNumber,
   setDocument,
@@ -40,18 +42,7 @@ async function openConversation(page: Page, id: string): Promise<void> {
 
 /** How far the list is from its end, in px. */
 const distanceFromBottom = (page: Page) =>
-  page
-    .locator('app-conversation cdk-virtual-scroll-viewport')
-    .evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
-
-const messageList = (page: Page) => page.locator('app-conversation cdk-virtual-scroll-viewport');
-
-/** Scrolls the list to its top and resolves with the first row's message key once the rows have settled. */
-async function firstIdAtTop(page: Page): Promise<string | null> {
-  await messageList(page).evaluate((element) => element.scrollTo({ top: 0 }));
-  await page.waitForTimeout(200);
-  return rows(page).first().getAttribute('data-index');
-}
+  messageList(page).evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
 
 /** Opens the conversation of the list row that shows the name, as a user would. */
 async function openFromList(page: Page, name: string): Promise<void> {
@@ -86,11 +77,10 @@ test.describe('the conversation screen (android)', () => {
     await expect.poll(() => distanceFromBottom(page)).toBeLessThan(20);
     await expect.poll(async () => (await getDocument(backend.dataDir, `contacts/${LONG}`))['read_status']).toBe(true);
 
-    // Scrolling to the top of what is loaded brings the older messages in above. A scroll within
-    // half a second of the list pinning itself is the list's own, not the user's.
-    await page.waitForTimeout(1000);
-    const firstLoaded = await firstIdAtTop(page);
-    await expect.poll(() => firstIdAtTop(page), { timeout: 10_000 }).not.toBe(firstLoaded);
+    // Resting at the top of what is loaded brings the older messages in above.
+    const firstLoaded = await scrollMessagesToTop(page);
+    await expect(rows(page).first()).not.toHaveAttribute('data-index', firstLoaded, { timeout: 10_000 });
+    expect(await scrollMessagesToTop(page)).not.toBe(firstLoaded);
     expect(await rows(page).count()).toBeLessThanOrEqual(40);
     expect(consoleErrors).toEqual([]);
   });
@@ -108,8 +98,6 @@ test.describe('the conversation screen (android)', () => {
     await signIn(page, user, 'android');
     await openConversation(page, `${user.uid}-c0`);
     await expect.poll(() => distanceFromBottom(page)).toBeLessThan(1);
-    // A scroll within half a second of the list pinning itself is the list's own, not the user's.
-    await page.waitForTimeout(1000);
 
     // The history request's first read fails once.
     await callAdmin(admin(backend.dataDir), 'POST', '/fail-next', { operation: 'query', code: 'unavailable' });
@@ -117,14 +105,15 @@ test.describe('the conversation screen (android)', () => {
       page.waitForEvent('console', (message) => message.text().includes('Could not load older messages')),
       page.waitForEvent('pageerror'),
     ]);
-    const firstLoaded = await firstIdAtTop(page);
+    const firstLoaded = await scrollMessagesToTop(page);
     await failed;
     expect(await rows(page).first().getAttribute('data-index')).toBe(firstLoaded);
 
     // Scrolling away and back up to the first loaded message asks again.
     await messageList(page).evaluate((element) => element.scrollTo({ top: 2000 }));
-    await page.waitForTimeout(200);
-    await expect.poll(() => firstIdAtTop(page), { timeout: 10_000 }).not.toBe(firstLoaded);
+    await expect(rows(page).first()).not.toHaveAttribute('data-index', firstLoaded);
+    expect(await scrollMessagesToTop(page)).toBe(firstLoaded);
+    await expect(rows(page).first()).not.toHaveAttribute('data-index', firstLoaded, { timeout: 10_000 });
     expect(consoleErrors).toEqual([]);
   });
 

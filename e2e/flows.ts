@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { ConsoleMessage, Locator, Page } from '@playwright/test';
 
 import { AdminAddress, callAdmin, readAdminAddress } from '../local-backend/src/admin/admin-server';
 import { SAMPLE_PASSWORD } from '../local-backend/src/seed';
@@ -342,6 +342,91 @@ export async function sendFirstMessage(page: Page, body: string): Promise<string
   await screen.getByRole('button', { name: 'Send' }).click();
   await expect(page).toHaveURL(/\/conversations\/[^/]+$/);
   return new URL(page.url()).pathname.split('/').pop()!;
+}
+
+/** The open conversation's message list. */
+export const messageList = (page: Page) => page.locator('app-conversation cdk-virtual-scroll-viewport');
+
+/** What the message list logs when it takes a scroll for the user's, rather than for one of its own. */
+const USER_SCROLL_LOG = 'User scroll position';
+
+/**
+ * Scrolls the open conversation's message list to its top, as a user would, and resolves with the
+ * key of the first message once the list has taken the scroll for the user's and shows that message
+ * at its top. Shortly after the list has scrolled itself (holding its newest message in view) it
+ * takes a scroll for one of its own and keeps its rows: the user then scrolls again.
+ */
+export async function scrollMessagesToTop(page: Page): Promise<string> {
+  let taken = false;
+  const onConsole = (message: ConsoleMessage) => {
+    if (message.text().includes(USER_SCROLL_LOG)) taken = true;
+  };
+  page.on('console', onConsole);
+  try {
+    let key: string | null = null;
+    await expect
+      .poll(async () => {
+        key = await messageList(page).evaluate((list, scrollTaken) => {
+          const first = list.querySelector('.message-list-row');
+          const top = first === null ? NaN : first.getBoundingClientRect().top - list.getBoundingClientRect().top;
+          if (scrollTaken && list.scrollTop === 0 && Math.abs(top) < 1) {
+            return first!.getAttribute('data-index');
+          }
+          if (list.scrollTop === 0) {
+            // A scroll to where the list is makes no scroll at all: away and back makes one.
+            list.scrollTo({ top: 1 });
+          }
+          list.scrollTo({ top: 0 });
+          return null;
+        }, taken);
+        return key;
+      })
+      .not.toBeNull();
+    return key!;
+  } finally {
+    page.off('console', onConsole);
+  }
+}
+
+/** The colour of a held message's bubble. */
+export const HELD_BUBBLE_BACKGROUND = 'rgb(83, 122, 138)';
+
+/**
+ * Presses the bubble, with the mouse or, with `touch`, a finger through the browser's own touch
+ * input, until the app holds its message, and lifts: until `until` shows when given (what the hold
+ * opens, such as iOS's popover), else until the bubble takes the held colour.
+ */
+export async function holdBubble(
+  page: Page,
+  bubble: Locator,
+  options: { readonly touch?: boolean; readonly until?: Locator } = {},
+): Promise<void> {
+  const held = () =>
+    options.until === undefined
+      ? expect(bubble).toHaveCSS('background-color', HELD_BUBBLE_BACKGROUND)
+      : expect(options.until).toBeVisible();
+  await bubble.scrollIntoViewIfNeeded();
+  if (options.touch) {
+    const box = (await bubble.boundingBox())!;
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const touch = await page.context().newCDPSession(page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    try {
+      await held();
+    } finally {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch.detach();
+    }
+    return;
+  }
+  // Hovering first waits until nothing covers the bubble.
+  await bubble.hover();
+  await page.mouse.down();
+  try {
+    await held();
+  } finally {
+    await page.mouse.up();
+  }
 }
 
 /** The bubble of the open conversation whose body is `body`. */

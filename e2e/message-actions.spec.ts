@@ -5,7 +5,17 @@ import { addDays, addMonths, format } from 'date-fns';
 import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
 
 import { expect, test } from './fixtures';
-import { ada, alertButton, getDocument, setDocument, signIn, toast } from './flows';
+import {
+  ada,
+  alertButton,
+  getDocument,
+  HELD_BUBBLE_BACKGROUND,
+  holdBubble,
+  scrollMessagesToTop,
+  setDocument,
+  signIn,
+  toast,
+} from './flows';
 
 /** What the simulated phone records of the files it saved. */
 interface SimulatedFilesWindow {
@@ -16,16 +26,9 @@ const bubbles = (page: Page) => page.locator('app-conversation app-message-view 
 const bubbleWith = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
 const idOf = async (bubble: Locator) => (await bubble.locator(':scope > span').first().textContent())!;
 const toolbar = (page: Page) => page.locator('app-conversation .held-toolbar');
+/** The popover of a held message's actions, on iOS. */
+const messagePopover = (page: Page) => page.locator('ion-popover app-ios-message-popover');
 const toolbarButton = (page: Page, name: string) => toolbar(page).getByRole('button', { name, exact: true });
-
-/** Holds the bubble about as long as a finger would to bring up its actions. */
-async function hold(page: Page, bubble: Locator): Promise<void> {
-  await bubble.scrollIntoViewIfNeeded();
-  await bubble.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
 
 /** Adds an outbound message of its own to a conversation and opens it; resolves with the message's key. */
 async function openWithMessage(
@@ -68,9 +71,9 @@ for (const device of ['android', 'desktop'] as const) {
 
       // The worker's back end is shared by both devices' runs: tell this run's message by its link.
       const held = bubbleWith(page, `https://example.com/${device}`);
-      await hold(page, held);
+      await holdBubble(page, held);
       await expect(toolbar(page)).toBeVisible();
-      await expect(held).toHaveCSS('background-color', 'rgb(83, 122, 138)');
+      await expect(held).toHaveCSS('background-color', HELD_BUBBLE_BACKGROUND);
       await expect(toolbarButton(page, 'Change date')).toHaveCount(0);
 
       await toolbarButton(page, 'Copy').click();
@@ -84,7 +87,7 @@ for (const device of ['android', 'desktop'] as const) {
       const body = `Please ignore ${device} ${Date.now()}`;
       const id = await openWithMessage(page, backend.dataDir, 'ada-contact-042', body);
 
-      await hold(page, bubbleWith(page, body));
+      await holdBubble(page, bubbleWith(page, body));
       await toolbarButton(page, 'Delete').click();
       await expect(page.locator('ion-alert')).toContainText('Delete this message?');
       await expect(page.locator('ion-alert')).toContainText('This action cannot be undone.');
@@ -105,22 +108,16 @@ for (const device of ['android', 'desktop'] as const) {
 test('a message of a paged-in history page can be deleted too (android)', async ({ page, backend }) => {
   await signIn(page, ada, 'android');
   await page.goto('/conversations/ada-contact-001');
-  const list = page.locator('app-conversation cdk-virtual-scroll-viewport');
   await expect(bubbles(page).first()).toBeVisible();
-  // A scroll within half a second of the list pinning itself is the list's own, not the user's.
-  await page.waitForTimeout(1000);
-  const firstAtTop = async () => {
-    await list.evaluate((element) => element.scrollTo({ top: 0 }));
-    await page.waitForTimeout(200);
-    return idOf(bubbles(page).first());
-  };
-  const firstLoaded = await firstAtTop();
-  await expect.poll(firstAtTop, { timeout: 10_000 }).not.toBe(firstLoaded);
+  // Resting at the top of what is loaded brings the older messages in above.
+  const firstLoaded = await scrollMessagesToTop(page);
+  await expect(bubbles(page).first()).not.toContainText(firstLoaded, { timeout: 10_000 });
+  await scrollMessagesToTop(page);
 
   // At the top the list goes on paging in: hold the message by its key, not by its place.
   const id = await idOf(bubbles(page).first());
   const older = page.locator(`app-conversation app-message-view .bubble:has(> span:text-is("${id}"))`);
-  await hold(page, older);
+  await holdBubble(page, older);
   await toolbarButton(page, 'Delete').click();
   await alertButton(page, 'Delete').click();
   await expect(older).toHaveCount(0);
@@ -133,8 +130,8 @@ test('on iOS a held message opens the popover of its actions', async ({ page, co
   const body = `Popover copy ${Date.now()}`;
   await openWithMessage(page, backend.dataDir, 'ada-contact-043', body);
 
-  await hold(page, bubbleWith(page, body));
-  const popover = page.locator('ion-popover app-ios-message-popover');
+  await holdBubble(page, bubbleWith(page, body));
+  const popover = messagePopover(page);
   await expect(popover).toBeVisible();
   await expect(toolbar(page)).toHaveCount(0);
   await expect(page.locator('app-conversation ion-header ion-title')).toBeVisible();
@@ -147,23 +144,6 @@ test('on iOS a held message opens the popover of its actions', async ({ page, co
 test.describe('on an iOS phone, by touch', () => {
   test.use({ hasTouch: true });
 
-  /**
-   * Holds the bubble with a finger, through the browser's own touch input, until the popover of
-   * its actions shows, then lifts the finger.
-   */
-  async function touchHold(page: Page, bubble: Locator): Promise<Locator> {
-    await bubble.scrollIntoViewIfNeeded();
-    const box = (await bubble.boundingBox())!;
-    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const touch = await page.context().newCDPSession(page);
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
-    const popover = page.locator('ion-popover app-ios-message-popover');
-    await expect(popover).toBeVisible();
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await touch.detach();
-    return popover;
-  }
-
   test('the popover stays open once the finger lifts, and its copy works by a tap', async ({
     page,
     context,
@@ -174,7 +154,8 @@ test.describe('on an iOS phone, by touch', () => {
     const body = `Touch copy ${Date.now()}`;
     await openWithMessage(page, backend.dataDir, 'ada-contact-048', body);
 
-    const popover = await touchHold(page, bubbleWith(page, body));
+    const popover = messagePopover(page);
+    await holdBubble(page, bubbleWith(page, body), { touch: true, until: popover });
     await popover.getByText('Copy').tap();
     await expect(toast(page, 'Copied!')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(body);
@@ -191,7 +172,8 @@ test.describe('on an iOS phone, by touch', () => {
       scheduleTimezone: 'America/New_York',
     });
 
-    const popover = await touchHold(page, bubbleWith(page, body));
+    const popover = messagePopover(page);
+    await holdBubble(page, bubbleWith(page, body), { touch: true, until: popover });
     await popover.getByText('Edit Date').tap();
     const dialog = page.locator('ion-modal app-edit-scheduled-message-modal');
     await expect(dialog.getByText('Edit Date')).toBeVisible();
@@ -261,7 +243,7 @@ test('a scheduled message is moved to another day and zone, keeping its wall-clo
     scheduleTimezone: 'America/New_York',
   });
 
-  await hold(page, bubbleWith(page, body));
+  await holdBubble(page, bubbleWith(page, body));
   await toolbarButton(page, 'Change date').click();
   const dialog = page.locator('ion-modal app-edit-scheduled-message-modal');
   await expect(dialog.getByText('Edit Date')).toBeVisible();

@@ -1,14 +1,16 @@
 #!/usr/bin/env node
-// Development: the local back end on port 8100 without the built app, and the development server,
-// which hands out the app with live reload and passes the back end's paths on to it.
+// Development: the local back end without the built app, and the development server, which hands
+// out the app with live reload and passes the back end's paths on to it (proxy.conf.mjs).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEV_BACKEND_PORT } from '../proxy.conf.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-app', '--port', '8100'], {
+  spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-app', '--port', String(DEV_BACKEND_PORT)], {
     cwd: path.join(root, 'local-backend'),
     stdio: 'inherit',
     detached: true,

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import Sqlite from 'better-sqlite3';
 
 import { checkActiveCaller, checkBatch, checkRead } from '../../src/platform/query/access-rules';
-import { DatabaseErrorCode } from '../../src/platform/query/types';
+import { DATABASE_ERROR_CODES, DatabaseErrorCode } from '../../src/platform/query/types';
 import { RunningAdminServer, startAdminServer } from './admin/admin-server';
 import { precompressApp, serveApp } from './app-files';
 import { ServerConfig } from './config';
@@ -33,17 +33,6 @@ export const DATABASE_PATH = '/db';
 const IDENTITY_FILE = 'identity.sqlite';
 
 const CLIENT_OPERATIONS: readonly string[] = ['get', 'query', 'count', 'watch', 'commit'] satisfies ClientOperation[];
-const ERROR_CODES: readonly string[] = [
-  'permission-denied',
-  'invalid-argument',
-  'not-found',
-  'already-exists',
-  'unavailable',
-  'unauthenticated',
-  'failed-precondition',
-  'resource-exhausted',
-  'internal',
-] satisfies DatabaseErrorCode[];
 
 export interface RunningServer {
   /** The address the app is served at, such as "http://127.0.0.1:8100". */
@@ -170,7 +159,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     },
     rotateKey: (uid) => identity.rotateKey(uid),
     failNext: (operation, code) => {
-      if (!CLIENT_OPERATIONS.includes(operation) || !ERROR_CODES.includes(code)) {
+      if (!CLIENT_OPERATIONS.includes(operation) || !(DATABASE_ERROR_CODES as readonly string[]).includes(code)) {
         throw new HttpError(400, 'invalid-argument', `Cannot make ${operation} fail with ${code}`);
       }
       documents.failNext(operation as ClientOperation, code as DatabaseErrorCode);

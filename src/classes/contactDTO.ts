@@ -2,6 +2,7 @@ import { Logger } from 'loglevel';
 import { BehaviorSubject, defer, filter, Observable, Subscription } from 'rxjs';
 
 import { Database, StoredValue } from '../platform/database/database';
+import { CONTACTS_COLLECTION } from '../platform/query/collections';
 import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../shared/documents';
 import { getLogger, levels } from '../shared/logging';
 import { toBoolean } from '../shared/toBoolean';
@@ -250,7 +251,7 @@ export class ContactDTO {
               this._readStatus.next({ isRead: false });
               return;
             }
-            this.database.update(`contacts/${this.id}`, { read_status: true }).then(
+            this.database.update(`${CONTACTS_COLLECTION}/${this.id}`, { read_status: true }).then(
               () => this._readStatus.next({ isRead: true }),
               (error: unknown) => {
                 this.logger.warn('Could not mark the conversation read: ' + this.id, error);
@@ -274,16 +275,16 @@ export class ContactDTO {
   }
 
   async markUnread(): Promise<void> {
-    await this.database.update(`contacts/${this.id}`, { read_status: false });
+    await this.database.update(`${CONTACTS_COLLECTION}/${this.id}`, { read_status: false });
     this._readStatus.next({ isRead: false });
   }
 
   archive(): Promise<void> {
-    return this.database.update(`contacts/${this.id}`, { isArchived: true });
+    return this.database.update(`${CONTACTS_COLLECTION}/${this.id}`, { isArchived: true });
   }
 
   unarchive(): Promise<void> {
-    return this.database.update(`contacts/${this.id}`, { isArchived: false });
+    return this.database.update(`${CONTACTS_COLLECTION}/${this.id}`, { isArchived: false });
   }
 
   /** Newest conversation first; contacts without a date come first, ordered by name. */
@@ -331,14 +332,16 @@ export class ContactDTO {
     if (this.documentSubscription?.closed === false) {
       return;
     }
-    this.documentSubscription = this.database.watchDocument<VelmoraContact>(`contacts/${this.id}`).subscribe({
-      next: (snapshot) => {
-        if (snapshot.exists) {
-          this.refreshContactData(mapToVelmoraBaseFirestoreDocument(snapshot));
-        }
-      },
-      error: (error: unknown) => this.logger.warn('Error watching contact: ' + this.id, error),
-    });
+    this.documentSubscription = this.database
+      .watchDocument<VelmoraContact>(`${CONTACTS_COLLECTION}/${this.id}`)
+      .subscribe({
+        next: (snapshot) => {
+          if (snapshot.exists) {
+            this.refreshContactData(mapToVelmoraBaseFirestoreDocument(snapshot));
+          }
+        },
+        error: (error: unknown) => this.logger.warn('Error watching contact: ' + this.id, error),
+      });
   }
 
   private stopWatchingDocument(): void {

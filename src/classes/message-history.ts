@@ -21,6 +21,7 @@ import {
   QuerySnapshot,
   where,
 } from '../platform/database/database';
+import { MESSAGES_COLLECTION } from '../platform/query/collections';
 import { compareStrings } from '../platform/query/values';
 import { mapToVelmoraBaseFirestoreDocument } from '../shared/documents';
 import { VelmoraMessage } from '../shared/messages';
@@ -55,8 +56,6 @@ export interface ConversationKey {
   /** Read at every query, as the contact document may change; unset, no message can be read. */
   readonly owner: () => string | undefined;
 }
-
-const MESSAGES = 'messages';
 
 /**
  * The messages of one conversation as the screen pages through them: the newest page, a live watch
@@ -132,8 +131,11 @@ export class MessageHistory {
     const constraints = [...this.conversationFilters(), orderBy('date', 'desc'), limit(MESSAGE_FETCH_LIMIT)];
     const page: Query =
       oldest === undefined
-        ? query(MESSAGES, ...constraints)
-        : { ...query(MESSAGES, ...constraints), startAfter: { key: oldest.id, data: { date: oldest.date } } };
+        ? query(MESSAGES_COLLECTION, ...constraints)
+        : {
+            ...query(MESSAGES_COLLECTION, ...constraints),
+            startAfter: { key: oldest.id, data: { date: oldest.date } },
+          };
     const snapshot = await this.database.getQuery<VelmoraMessage>(page);
     this.mergeMessages(snapshot.docs.map((doc) => mapToVelmoraBaseFirestoreDocument(doc)));
     this._loading.next(false);
@@ -161,7 +163,7 @@ export class MessageHistory {
   private async loadFirstPage(): Promise<void> {
     this._loading.next(true);
     const snapshot = await this.database.getQuery<VelmoraMessage>(
-      query(MESSAGES, ...this.conversationFilters(), orderBy('date', 'desc'), limit(MESSAGE_FETCH_LIMIT)),
+      query(MESSAGES_COLLECTION, ...this.conversationFilters(), orderBy('date', 'desc'), limit(MESSAGE_FETCH_LIMIT)),
     );
     const page = snapshot.docs.map((doc) => mapToVelmoraBaseFirestoreDocument(doc));
     this.mergeMessages(page);
@@ -178,7 +180,7 @@ export class MessageHistory {
     const start = typeof oldest === 'number' ? Math.min(oldest, lookback) : lookback;
     this.messageSubscription = this.database
       .watchQuery<VelmoraMessage>(
-        query(MESSAGES, ...this.conversationFilters(), where('date', '>=', start), orderBy('date', 'asc')),
+        query(MESSAGES_COLLECTION, ...this.conversationFilters(), where('date', '>=', start), orderBy('date', 'asc')),
         { includeMetadataChanges: true },
       )
       .subscribe({
@@ -221,7 +223,7 @@ export class MessageHistory {
    */
   private async checkIfHasMore(): Promise<void> {
     const snapshot = await this.database.getQuery<VelmoraMessage>(
-      query(MESSAGES, ...this.conversationFilters(), orderBy('date', 'asc'), limit(1)),
+      query(MESSAGES_COLLECTION, ...this.conversationFilters(), orderBy('date', 'asc'), limit(1)),
     );
     const oldest = snapshot.docs[0];
     this._hasMore.next(oldest !== undefined && !this.messageCache.has(oldest.id));

@@ -1,5 +1,6 @@
 import { Caller, checkRead, RulesContext } from '../../../src/platform/query/access-rules';
 import { DocumentData } from '../../../src/platform/query/types';
+import { CONTACTS_COLLECTION } from '../../../src/platform/query/collections';
 import { HttpError } from '../http';
 import type { BackendDocuments } from '../services';
 
@@ -15,7 +16,7 @@ export function rulesContext(documents: BackendDocuments, caller: Caller): Rules
  */
 export function mayUseNumber(context: RulesContext, number: string): boolean {
   const query = {
-    collection: 'contacts',
+    collection: CONTACTS_COLLECTION,
     filters: [{ field: 'uid', op: '==', value: number }],
     orderings: [],
   } as const;

@@ -13,6 +13,14 @@ import {
 } from '../../../src/platform/query/types';
 import { valuesEqual } from '../../../src/platform/query/values';
 import { isDocumentKey } from '../../../src/platform/query/keys';
+import {
+  API_TOKENS_SUBCOLLECTION,
+  CANNED_RESPONSES_COLLECTION,
+  CONTACTS_COLLECTION,
+  CONTACT_LISTS_COLLECTION,
+  MESSAGES_COLLECTION,
+  USERS_COLLECTION,
+} from '../../../src/platform/query/collections';
 import { HttpError } from '../http';
 import type { BackendDocuments, PushSender } from '../services';
 import type { LoginProvider } from '../sso/providers';
@@ -113,7 +121,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
     answer: ({ documents }, request) => {
       const key = request.query.get('contact');
       if (!isDocumentKey(key)) throw invalid('The parameter "contact" must be a contact\'s key');
-      const contact = readDocument(context(request, documents), `contacts/${key}`);
+      const contact = readDocument(context(request, documents), `${CONTACTS_COLLECTION}/${key}`);
       const consentMessage = contact['contactConsentMessageId'];
       return { sendRequired: !(typeof consentMessage === 'string' && consentMessage !== '') };
     },
@@ -136,7 +144,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
       const uid = pathKey(request.params[0], 'user id');
       onlyFields(request.body, [], 'The request');
       requireOwner(context(request, documents), uid);
-      const user = readDocument(context(request, documents), `users/${uid}`);
+      const user = readDocument(context(request, documents), `${USERS_COLLECTION}/${uid}`);
       const tokens = Array.isArray(user['deviceTokens'])
         ? user['deviceTokens'].filter((token): token is string => typeof token === 'string')
         : [];
@@ -173,7 +181,11 @@ export const ENDPOINTS: readonly Endpoint[] = [
       const signatureEnabled = booleanField(request.body, 'signatureEnabled', where);
       const signatureText = stringField(request.body, 'signatureText', where);
       documents.commit([
-        { kind: 'update', path: `users/${request.caller.uid}`, data: { signatureEnabled, signatureText } },
+        {
+          kind: 'update',
+          path: `${USERS_COLLECTION}/${request.caller.uid}`,
+          data: { signatureEnabled, signatureText },
+        },
       ]);
       return { status: true };
     },
@@ -188,10 +200,12 @@ export const ENDPOINTS: readonly Endpoint[] = [
       const sharedWith = arrayField(request.body, 'sharedWith', 'The request');
       if (!sharedWith.every(isDocumentKey)) throw invalid('"sharedWith" must list user ids');
       requireOwner(context(request, documents), uid);
-      const organization = readDocument(context(request, documents), `users/${uid}`)['organizationId'];
+      const organization = readDocument(context(request, documents), `${USERS_COLLECTION}/${uid}`)['organizationId'];
       // A uid without a profile and one of another organisation are refused alike, telling neither apart.
       const strangers = sharedWith.filter(
-        (user) => !isDocumentKey(organization) || documents.get(`users/${user}`)?.['organizationId'] !== organization,
+        (user) =>
+          !isDocumentKey(organization) ||
+          documents.get(`${USERS_COLLECTION}/${user}`)?.['organizationId'] !== organization,
       );
       if (strangers.length > 0) {
         throw new HttpError(
@@ -200,7 +214,9 @@ export const ENDPOINTS: readonly Endpoint[] = [
           `A number is shared only with users of its organisation, not with ${strangers.join(', ')}`,
         );
       }
-      documents.commit([{ kind: 'update', path: `users/${uid}`, data: { sharedWith: [...new Set(sharedWith)] } }]);
+      documents.commit([
+        { kind: 'update', path: `${USERS_COLLECTION}/${uid}`, data: { sharedWith: [...new Set(sharedWith)] } },
+      ]);
       return { status: true };
     },
   },
@@ -230,20 +246,20 @@ function setAutoReply(documents: ApiDocuments, rules: RulesContext, value: unkno
     onlyFields(value, ['uid'], where);
     const number = keyField(value, 'uid', where);
     requireNumber(rules, number);
-    const path = `users/${number}`;
+    const path = `${USERS_COLLECTION}/${number}`;
     const { autoReplyMessage: _cleared, ...rest } = readDocument(rules, path);
     documents.commit([{ kind: 'set', path, data: rest }]);
     return;
   }
   if (!isDocumentKey(responseKey)) throw invalid(`${where}: "firebase_document_id" must be a document key`);
-  const response = readDocument(rules, `canned-responses/${responseKey}`);
+  const response = readDocument(rules, `${CANNED_RESPONSES_COLLECTION}/${responseKey}`);
   const number = response['uid'];
   const body = response['body'];
   if (!isDocumentKey(number) || typeof body !== 'string' || body === '') {
     throw invalid(`The canned response ${responseKey} has no number or no text`);
   }
   requireNumber(rules, number);
-  documents.commit([{ kind: 'update', path: `users/${number}`, data: { autoReplyMessage: body } }]);
+  documents.commit([{ kind: 'update', path: `${USERS_COLLECTION}/${number}`, data: { autoReplyMessage: body } }]);
 }
 
 interface ImportEntry {
@@ -317,7 +333,7 @@ function importContacts(documents: ApiDocuments, rules: RulesContext, body: Json
     ...new Set(entries.flatMap((entry) => entry.lists.map((key) => JSON.stringify([entry.uid, key])))),
   ].map((pair) => JSON.parse(pair) as [number: string, key: string]);
   for (const [number, key] of lists) {
-    const stored = documents.get(`contact-lists/${key}`);
+    const stored = documents.get(`${CONTACT_LISTS_COLLECTION}/${key}`);
     if (stored === undefined || stored['uid'] !== number || stored['isDeleted'] === true) {
       throw invalid(`${key} is not a contact list of the number ${number}`);
     }
@@ -325,7 +341,7 @@ function importContacts(documents: ApiDocuments, rules: RulesContext, body: Json
 
   const byPhone = new Map<string, PendingContact>();
   for (const number of numbers) {
-    for (const { key, data } of documents.query(byFilters('contacts', equal('uid', number)))) {
+    for (const { key, data } of documents.query(byFilters(CONTACTS_COLLECTION, equal('uid', number)))) {
       const phone = data['phone_number'];
       const id = JSON.stringify([number, phone]);
       if (typeof phone === 'string' && !byPhone.has(id)) byPhone.set(id, { key, stored: data, data });
@@ -353,7 +369,7 @@ function importContacts(documents: ApiDocuments, rules: RulesContext, body: Json
   const writes: WriteOperation[] = [];
   const changed: PendingContact[] = [];
   for (const contact of byPhone.values()) {
-    const path = `contacts/${contact.key}`;
+    const path = `${CONTACTS_COLLECTION}/${contact.key}`;
     if (contact.stored === undefined) {
       writes.push({ kind: 'create', path, data: contact.data });
       changed.push(contact);
@@ -367,7 +383,7 @@ function importContacts(documents: ApiDocuments, rules: RulesContext, body: Json
   }
   for (const [number, key] of lists) {
     const before = documents.query(
-      byFilters('contacts', equal('uid', number), { field: 'lists', op: 'array-contains', value: key }),
+      byFilters(CONTACTS_COLLECTION, equal('uid', number), { field: 'lists', op: 'array-contains', value: key }),
     ).length;
     const joined = changed.filter(
       (contact) =>
@@ -375,7 +391,7 @@ function importContacts(documents: ApiDocuments, rules: RulesContext, body: Json
         listsOf(contact.data).includes(key) &&
         !(contact.stored && listsOf(contact.stored).includes(key)),
     ).length;
-    writes.push({ kind: 'update', path: `contact-lists/${key}`, data: { count: before + joined } });
+    writes.push({ kind: 'update', path: `${CONTACT_LISTS_COLLECTION}/${key}`, data: { count: before + joined } });
   }
   documents.commit(writes);
   return { created, merged };
@@ -396,16 +412,16 @@ function changedFields(stored: DocumentData, data: DocumentData): UpdateData {
  * access rules keep deleting its contacts.
  */
 function deleteConversation(documents: ApiDocuments, rules: RulesContext, key: string): object {
-  const path = `contacts/${key}`;
+  const path = `${CONTACTS_COLLECTION}/${key}`;
   const contact = readDocument(rules, path);
   const number = contact['uid'];
   if (!isDocumentKey(number)) throw new HttpError(403, 'permission-denied', `The contact ${key} has no number`);
   if (!mayDeleteContacts(rules, number)) {
     throw new HttpError(403, 'permission-denied', `Deleting conversations is disabled for the number ${number}`);
   }
-  const messages = documents.query(byFilters('messages', equal('contact_id', key), equal('uid', number)));
+  const messages = documents.query(byFilters(MESSAGES_COLLECTION, equal('contact_id', key), equal('uid', number)));
   documents.commit([
-    ...messages.map((message): WriteOperation => ({ kind: 'delete', path: `messages/${message.key}` })),
+    ...messages.map((message): WriteOperation => ({ kind: 'delete', path: `${MESSAGES_COLLECTION}/${message.key}` })),
     { kind: 'update', path, data: { isArchived: true, read_status: true } },
   ]);
   return { deletedMessages: messages.length };
@@ -418,7 +434,7 @@ function deleteConversation(documents: ApiDocuments, rules: RulesContext, key: s
 function createAccessToken(documents: ApiDocuments, rules: RulesContext, uid: string, now: number): object {
   const token = randomBytes(ACCESS_TOKEN_BYTES).toString('base64url');
   const key = newDocumentKey();
-  const path = `users/${uid}/api/${key}`;
+  const path = `${USERS_COLLECTION}/${uid}/${API_TOKENS_SUBCOLLECTION}/${key}`;
   const data: DocumentData = {
     tokenHash: createHash('sha256').update(token).digest('hex'),
     hint: token.slice(-ACCESS_TOKEN_HINT_LENGTH),

@@ -14,6 +14,7 @@ import {
   PushNotification,
   ServerFrame,
 } from '../../../src/platform/wire/frames';
+import { USERS_COLLECTION } from '../../../src/platform/query/collections';
 import { logFailure } from '../log';
 import type { AuthenticatedCaller, Authenticate, PushSender } from '../services';
 import { Clock, scheduleAt, SYSTEM_CLOCK } from '../sms/clock';
@@ -725,7 +726,7 @@ class Connection {
   /** The tokens in the user's own `users` document, as the app registers them there. */
   private deviceTokensOf(caller: Caller): readonly StoredValue[] {
     if (caller.uid === '' || caller.uid.includes('/')) return [];
-    const tokens = this.endpoint.documents.get(`users/${caller.uid}`)?.['deviceTokens'];
+    const tokens = this.endpoint.documents.get(`${USERS_COLLECTION}/${caller.uid}`)?.['deviceTokens'];
     return Array.isArray(tokens) ? tokens : [];
   }
 

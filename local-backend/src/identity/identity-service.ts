@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
+import { REVOCATION_KEYS_COLLECTION } from '../../../src/platform/query/collections';
 import { DatabaseError, IdentityError } from '../../../src/platform/query/types';
 import type { Authenticate, BackendDocuments } from '../services';
 import { hashPassword, PasswordHash, verifyPassword } from './passwords';
@@ -18,8 +19,6 @@ export const MAX_SIGN_IN_FAILURES = 5;
 export const MAX_SIGN_IN_FAILURES_PER_CLIENT = 50;
 export const SIGN_IN_FAILURE_WINDOW_MS = 10 * 60 * 1000;
 
-/** The collection whose document `{uid}` holds the key the rules compare with the token's claim. */
-export const REVOCATION_KEYS_COLLECTION = 'revocationKeys';
 /** The field of a revocation-key document, and the name of the claim it is copied into. */
 export const REVOCATION_KEY_FIELD = 'revocationKey';
 

@@ -5,6 +5,15 @@
  * lie around the moment of seeding so that recent conversations look recent and scheduled texts
  * lie ahead.
  */
+import { DISABLE_DELETE } from '../../../src/platform/query/access-rules';
+import {
+  CANNED_RESPONSES_COLLECTION,
+  CONTACTS_COLLECTION,
+  CONTACT_LISTS_COLLECTION,
+  MESSAGES_COLLECTION,
+  ORGANIZATIONS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../../src/platform/query/collections';
 import type { DocumentData, StoredValue, WriteOperation } from '../../../src/platform/query/types';
 import type { ObjectStorage } from '../services';
 import { DEFAULT_FAILING_NUMBERS } from '../sms/outgoing';
@@ -133,7 +142,7 @@ const PLANS: readonly NumberPlan[] = [
 function profiles(): WriteOperation[] {
   const user = (staff: Staff, fields: DocumentData): WriteOperation => ({
     kind: 'set',
-    path: `users/${staff.uid}`,
+    path: `${USERS_COLLECTION}/${staff.uid}`,
     data: {
       full_name: staff.fullName,
       email: `${staff.uid}@example.com`,
@@ -151,10 +160,14 @@ function profiles(): WriteOperation[] {
     },
   });
   return [
-    { kind: 'set', path: `organizations/${ORGANIZATION_ID}`, data: { organizationName: 'Harbour Dental' } },
+    {
+      kind: 'set',
+      path: `${ORGANIZATIONS_COLLECTION}/${ORGANIZATION_ID}`,
+      data: { organizationName: 'Harbour Dental' },
+    },
     user(ADA, { isAdmin: true, sharedWith: ['ben'] }),
     user(BEN, {
-      restrictions: ['disableDelete'],
+      restrictions: [DISABLE_DELETE],
       signatureEnabled: true,
       signatureText: 'Ben, Harbour Dental billing',
     }),
@@ -205,7 +218,7 @@ class NumberBuilder {
     numbers.forEach((number, index) => this.contact(index, number));
     plan.lists.forEach(([listName, isDeleted], i) => {
       const key = this.listKeys[i];
-      this.put(`contact-lists/${key}`, {
+      this.put(`${CONTACT_LISTS_COLLECTION}/${key}`, {
         listName,
         uid: plan.uid,
         isDeleted,
@@ -213,7 +226,7 @@ class NumberBuilder {
       });
     });
     plan.canned.forEach(([name, body, keyword, away], i) => {
-      this.put(`canned-responses/${plan.uid}-canned-${pad(i + 1, 2)}`, {
+      this.put(`${CANNED_RESPONSES_COLLECTION}/${plan.uid}-canned-${pad(i + 1, 2)}`, {
         uid: plan.uid,
         name,
         body,
@@ -289,7 +302,7 @@ class NumberBuilder {
       Object.assign(data, fields);
       createdAt = Math.min(createdAt, firstDate - random.int(1, 30) * DAY_MS);
     }
-    this.put(`contacts/${key}`, { ...data, createdAt });
+    this.put(`${CONTACTS_COLLECTION}/${key}`, { ...data, createdAt });
   }
 
   /** Writes the conversation's messages and returns the contact fields that follow from them. */
@@ -326,7 +339,7 @@ class NumberBuilder {
       if (i > 0) date += gapMs;
       const key = `${contactKey}-m${pad(i + 1, 3)}`;
       const status = turn.by === 'staff' && (failing || random.chance(0.03)) ? 'fail' : 'sent';
-      this.put(`messages/${key}`, this.message(key, contactKey, phoneNumber, turn, date, status));
+      this.put(`${MESSAGES_COLLECTION}/${key}`, this.message(key, contactKey, phoneNumber, turn, date, status));
       last = { body: turn.text, date };
     });
     if (scheduled) {
@@ -335,7 +348,7 @@ class NumberBuilder {
       const quarterMs = 15 * MINUTE_MS;
       const due = Math.ceil(now / quarterMs) * quarterMs + random.int(6 * 4, 14 * 24 * 4) * quarterMs;
       const text = this.fill(random.pick(SCHEDULED_TEXTS), person, this.moment());
-      this.put(`messages/${key}`, {
+      this.put(`${MESSAGES_COLLECTION}/${key}`, {
         ...this.message(key, contactKey, phoneNumber, { by: 'staff', text }, due, 'scheduled'),
         scheduleTimezone: random.pick(TIME_ZONES),
         reminder: random.chance(0.5),

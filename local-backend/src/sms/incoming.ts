@@ -1,6 +1,12 @@
 import { newDocumentKey } from '../../../src/platform/query/keys';
 import type { QueryDocument } from '../../../src/platform/query/engine';
 import { DatabaseError, DocumentData, WriteOperation } from '../../../src/platform/query/types';
+import {
+  CANNED_RESPONSES_COLLECTION,
+  CONTACTS_COLLECTION,
+  MESSAGES_COLLECTION,
+  USERS_COLLECTION,
+} from '../../../src/platform/query/collections';
 import type { DocumentDatabase } from '../database/document-database';
 import type { PushNotification, PushSender } from '../services';
 import { Clock, SYSTEM_CLOCK } from './clock';
@@ -77,7 +83,7 @@ function answerFor(
   now: number,
 ): Answer | undefined {
   const responses = documents.query({
-    collection: 'canned-responses',
+    collection: CANNED_RESPONSES_COLLECTION,
     filters: [{ field: 'uid', op: '==', value: owner.key }],
     orderings: [],
   });
@@ -115,13 +121,13 @@ export function receiveText(options: IncomingTextsOptions, incoming: IncomingTex
   const from = phoneNumber(incoming.from, 'sender');
   if (incoming.body === '') throw new DatabaseError('invalid-argument', 'The text has no body');
 
-  const owner = withNumber(documents.query({ collection: 'users', filters: [], orderings: [] }), to);
+  const owner = withNumber(documents.query({ collection: USERS_COLLECTION, filters: [], orderings: [] }), to);
   if (owner === undefined) throw new DatabaseError('not-found', `No user has the business number ${to}`);
   const uid = owner.key;
   const business = text(owner.data['phone_number']);
 
   const contacts = documents.query({
-    collection: 'contacts',
+    collection: CONTACTS_COLLECTION,
     filters: [{ field: 'uid', op: '==', value: uid }],
     orderings: [],
   });
@@ -150,7 +156,7 @@ export function receiveText(options: IncomingTextsOptions, incoming: IncomingTex
     date: now,
     attachments: [],
   };
-  writes.push({ kind: 'create', path: `messages/${messageId}`, data: message });
+  writes.push({ kind: 'create', path: `${MESSAGES_COLLECTION}/${messageId}`, data: message });
 
   let conversation: DocumentData = {
     last_message: incoming.body,
@@ -172,7 +178,7 @@ export function receiveText(options: IncomingTextsOptions, incoming: IncomingTex
       uid,
       attachments: [],
     };
-    writes.push({ kind: 'create', path: `messages/${newDocumentKey()}`, data: reply });
+    writes.push({ kind: 'create', path: `${MESSAGES_COLLECTION}/${newDocumentKey()}`, data: reply });
     if (answer.away) {
       writes.push({
         kind: 'set',
@@ -185,10 +191,10 @@ export function receiveText(options: IncomingTextsOptions, incoming: IncomingTex
 
   writes.push(
     known
-      ? { kind: 'update', path: `contacts/${contactId}`, data: { ...conversation, ...consentFields } }
+      ? { kind: 'update', path: `${CONTACTS_COLLECTION}/${contactId}`, data: { ...conversation, ...consentFields } }
       : {
           kind: 'create',
-          path: `contacts/${contactId}`,
+          path: `${CONTACTS_COLLECTION}/${contactId}`,
           // Named by its number, as the app names a contact it creates for a new conversation.
           data: {
             uid,

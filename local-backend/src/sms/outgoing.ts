@@ -1,6 +1,7 @@
 import type { QueryDocument } from '../../../src/platform/query/engine';
 import { isDocumentKey } from '../../../src/platform/query/keys';
 import type { DocumentData, Query } from '../../../src/platform/query/types';
+import { CONTACTS_COLLECTION, MESSAGES_COLLECTION } from '../../../src/platform/query/collections';
 import type { DocumentDatabase } from '../database/document-database';
 import { logFailure } from '../log';
 import { Clock, MAX_WAIT_MS, SYSTEM_CLOCK } from './clock';
@@ -27,7 +28,7 @@ type OutboundStatus = 'pending' | 'scheduled';
 
 function outbound(status: OutboundStatus): Query {
   return {
-    collection: 'messages',
+    collection: MESSAGES_COLLECTION,
     filters: [
       { field: 'direction', op: '==', value: 'out' },
       { field: 'send_status', op: '==', value: status },
@@ -90,14 +91,14 @@ export function startSmsSimulation(options: SmsSimulationOptions): RunningSmsSim
 
   /** The stored text, while it is outbound with that status. */
   const stored = (key: string, status: OutboundStatus) => {
-    const data = documents.get(`messages/${key}`);
+    const data = documents.get(`${MESSAGES_COLLECTION}/${key}`);
     return data?.['direction'] === 'out' && data['send_status'] === status ? data : undefined;
   };
 
   /** Whether the text's contact, of the text's own number, has opted out of the number's texts. */
   const optedOut = (data: DocumentData) => {
     const contactId = data['contact_id'];
-    const contact = isDocumentKey(contactId) ? documents.get(`contacts/${contactId}`) : undefined;
+    const contact = isDocumentKey(contactId) ? documents.get(`${CONTACTS_COLLECTION}/${contactId}`) : undefined;
     return contact !== undefined && contact['uid'] === data['uid'] && contact['optedOut'] === true;
   };
 
@@ -108,7 +109,7 @@ export function startSmsSimulation(options: SmsSimulationOptions): RunningSmsSim
       const to = typeof data['to'] === 'string' ? toE164(data['to']) : undefined;
       // Looked at when the text goes out, so that an opt-out meanwhile stops it.
       const outcome = to === undefined || failing.has(to) || optedOut(data) ? 'fail' : 'sent';
-      documents.commit([{ kind: 'update', path: `messages/${key}`, data: { send_status: outcome } }]);
+      documents.commit([{ kind: 'update', path: `${MESSAGES_COLLECTION}/${key}`, data: { send_status: outcome } }]);
     });
 
   const planRelease = ({ key, data }: QueryDocument) => {
@@ -126,7 +127,7 @@ export function startSmsSimulation(options: SmsSimulationOptions): RunningSmsSim
         planRelease({ key, data: current });
         return;
       }
-      documents.commit([{ kind: 'update', path: `messages/${key}`, data: { send_status: 'pending' } }]);
+      documents.commit([{ kind: 'update', path: `${MESSAGES_COLLECTION}/${key}`, data: { send_status: 'pending' } }]);
     });
   };
 

@@ -200,3 +200,17 @@ describe('the HTTP API, identity and the admin interface', () => {
     expect(server.output.written).not.toMatch(/failed:/);
   });
 });
+
+describe('a failure armed through the admin interface', () => {
+  it.each([
+    ['an operation the clients do not make', { operation: 'read', code: 'unavailable' }],
+    ['a code the database does not use', { operation: 'get', code: 'teapot' }],
+  ])('is refused for %s, and arms nothing', async (_label, failure) => {
+    await expect(callAdmin(server.admin, 'POST', '/fail-next', failure)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    const client = await server.socket(ADA);
+    client.send({ id: 1, type: 'get', path: 'users/ada' });
+    expect(await answerTo(client, 1)).not.toMatchObject({ type: 'error' });
+  });
+});

@@ -23,8 +23,9 @@ import { environment } from '../../environments/environment';
 import { Database, DocumentSnapshot } from '../../platform/database/database';
 import { Identity, IdentityUser, SignInResult } from '../../platform/identity/identity';
 import { InAppBrowser, InAppBrowserWindow } from '../../platform/in-app-browser/in-app-browser';
+import { ORGANIZATIONS_COLLECTION, USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { sleep } from '../functions';
 import { BackendService } from '../services/backend.service';
 import { BaseSecurityProvider } from './auth-nz/base';
@@ -433,7 +434,7 @@ export class AuthNZService {
 
   private watchUserDocument(uid: string): Observable<VelmoraUser> {
     return this.database
-      .watchDocument<VelmoraUser>(`users/${uid}`)
+      .watchDocument<VelmoraUser>(`${USERS_COLLECTION}/${uid}`)
       .pipe(map((snapshot) => mapToVelmoraBaseFirestoreDocument(snapshot)));
   }
 
@@ -442,7 +443,7 @@ export class AuthNZService {
     if (typeof organizationId !== 'string' || organizationId === '') {
       return of(null);
     }
-    return this.database.watchDocument<Organization>(`organizations/${organizationId}`);
+    return this.database.watchDocument<Organization>(`${ORGANIZATIONS_COLLECTION}/${organizationId}`);
   }
 
   private async runPreLogoutTasks(tasks: readonly PreLogoutTask[]): Promise<void> {

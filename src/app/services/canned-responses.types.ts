@@ -1,10 +1,9 @@
 import { catchError, EMPTY, map, Observable } from 'rxjs';
 
 import { Database, orderBy, query, where } from '../../platform/database/database';
+import { CANNED_RESPONSES_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
-
-export const CANNED_RESPONSES_COLLECTION = 'canned-responses';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../../shared/documents';
 
 /** The fields of a `canned-responses` document: a named message template of one business number. */
 export interface CannedResponseFields {

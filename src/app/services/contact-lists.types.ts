@@ -1,8 +1,9 @@
 import { catchError, EMPTY, map, Observable } from 'rxjs';
 
 import { Database, query, where } from '../../platform/database/database';
+import { CONTACT_LISTS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../../shared/documents';
 
 /** The fields of a `contact-lists` document: a named list of a number's contacts; a deleted list stays. */
 export interface ContactListFields {
@@ -31,8 +32,6 @@ export interface ImportEntry {
   /** Epoch ms at which the entry was built. */
   createdAt: number;
 }
-
-export const CONTACT_LISTS_COLLECTION = 'contact-lists';
 
 const log = getLogger('ContactLists');
 

@@ -31,10 +31,11 @@ import {
   QuerySnapshot,
   where,
 } from '../../platform/database/database';
+import { CONTACTS_COLLECTION } from '../../platform/query/collections';
+import { mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import { toBoolean } from '../../shared/toBoolean';
-import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
 import { ArrivalOrderMerge } from './arrival-order-merge';
 import { BackendService } from './backend.service';
 import { ContactSearch, ContactSearchParameters } from './contact-search';
@@ -56,8 +57,6 @@ export const CREATE_CONTACT_READ_BACK_TIMEOUT_MS = 10_000;
 
 /** Documents that one diagnostic snapshot holds. */
 const DIAGNOSTIC_QUERY_LIMIT = 5;
-
-const CONTACTS = 'contacts';
 
 /** Marks any text that follows a prefix in a range filter: every value that begins with the prefix. */
 const PREFIX_END = '\uf8ff';
@@ -228,7 +227,7 @@ export class UserContactWatcher {
     this.contactCache = new ScavengableCache<ContactDTO>(userId);
     this.merge = new ArrivalOrderMerge<VelmoraContact, ContactSource>(
       this.database,
-      CONTACTS,
+      CONTACTS_COLLECTION,
       {
         merge: (document, source) => this.mergeDocument(mapToVelmoraBaseFirestoreDocument(document), source),
         markDelivered: (key, source) => this.markDelivered(key, source) !== undefined,
@@ -294,7 +293,7 @@ export class UserContactWatcher {
    * fails, and when the contact cannot be read back within `CREATE_CONTACT_READ_BACK_TIMEOUT_MS`.
    */
   async createContact(details: DocumentData): Promise<ContactDTO> {
-    const { id } = await this.database.add(CONTACTS, { email: '', ...details, uid: this.userId });
+    const { id } = await this.database.add(CONTACTS_COLLECTION, { email: '', ...details, uid: this.userId });
     const published = this._contacts$.pipe(
       mergeMap((emission) => {
         const found = emission.contacts.find((dto) => dto.id === id);
@@ -363,7 +362,7 @@ export class UserContactWatcher {
   private watchLive(live: LiveQuerySource): Subscription {
     this.log.debug(live.startLine);
     const live$ = this.database.watchQuery<VelmoraContact>(
-      query(CONTACTS, where('uid', '==', this.userId), where(live.field, '==', live.value)),
+      query(CONTACTS_COLLECTION, where('uid', '==', this.userId), where(live.field, '==', live.value)),
     );
     let first = true;
     return live$.subscribe({
@@ -424,7 +423,7 @@ export class UserContactWatcher {
       }
       const started = this.merge.readStart();
       const reads = await Promise.allSettled(
-        held.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS}/${key}`)),
+        held.map((key) => this.database.getDocument<VelmoraContact>(`${CONTACTS_COLLECTION}/${key}`)),
       );
       reads.forEach((read, i) => {
         const key = held[i];
@@ -496,7 +495,7 @@ export class UserContactWatcher {
 
   private async getTotalCountFromServer(): Promise<void> {
     try {
-      this.totalCount = await this.database.count(query(CONTACTS, where('uid', '==', this.userId)));
+      this.totalCount = await this.database.count(query(CONTACTS_COLLECTION, where('uid', '==', this.userId)));
     } catch (error) {
       this.log.warn('Could not count the contacts', error);
     }
@@ -504,7 +503,7 @@ export class UserContactWatcher {
 
   private WatchContactChanges(): void {
     const diagnostic$ = this.database.watchQuery<VelmoraContact>(
-      query(CONTACTS, where('uid', '==', this.userId), orderBy('full_name'), limit(DIAGNOSTIC_QUERY_LIMIT)),
+      query(CONTACTS_COLLECTION, where('uid', '==', this.userId), orderBy('full_name'), limit(DIAGNOSTIC_QUERY_LIMIT)),
     );
     this.diagnosticSubscription = diagnostic$.subscribe({
       next: (snapshot) =>
@@ -527,7 +526,12 @@ export class UserContactWatcher {
     let cursor: Query['startAfter'];
     try {
       for (let page = 0; page < LOAD_ALL_MAX_PAGES; page++) {
-        const read = query(CONTACTS, where('uid', '==', this.userId), orderBy('full_name'), limit(LOAD_ALL_PAGE_SIZE));
+        const read = query(
+          CONTACTS_COLLECTION,
+          where('uid', '==', this.userId),
+          orderBy('full_name'),
+          limit(LOAD_ALL_PAGE_SIZE),
+        );
         const started = this.merge.readStart();
         const snapshot = await this.database.getQuery<VelmoraContact>({ ...read, startAfter: cursor });
         const short = snapshot.size < LOAD_ALL_PAGE_SIZE;
@@ -581,7 +585,7 @@ export class UserContactWatcher {
       return [held.value];
     }
     const snapshot = await this.lookUp(
-      query(CONTACTS, where('uid', '==', this.userId), where(DOCUMENT_KEY, '==', key)),
+      query(CONTACTS_COLLECTION, where('uid', '==', this.userId), where(DOCUMENT_KEY, '==', key)),
     );
     if (snapshot.empty) {
       this.log.warn('Requested contact ' + key + ' does not exist for this user');
@@ -593,7 +597,7 @@ export class UserContactWatcher {
 
   private async lookUpMany(filters: QueryConstraint[]): Promise<ContactDTO[]> {
     const snapshot = await this.lookUp(
-      query(CONTACTS, where('uid', '==', this.userId), ...filters, limit(SINGLE_QUERY_LIMIT)),
+      query(CONTACTS_COLLECTION, where('uid', '==', this.userId), ...filters, limit(SINGLE_QUERY_LIMIT)),
     );
     if (snapshot.empty) {
       this.log.debug('No contact found for the look-up');

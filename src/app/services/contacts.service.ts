@@ -23,11 +23,12 @@ import { getLogger } from '../../shared/logging';
 import { PhoneNumber } from '../../shared/PhoneNumber';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
+import { CONTACT_LISTS_COLLECTION, CONTACTS_COLLECTION } from '../../platform/query/collections';
 import { isDocumentKey } from '../../platform/query/keys';
 import { showNotice } from '../shared/notice/notice';
 import { BackendService } from './backend.service';
 import { BadgeService } from './badge.service';
-import { CONTACT_LISTS_COLLECTION as CONTACT_LISTS, ContactList, ImportEntry } from './contact-lists.types';
+import { ContactList, ImportEntry } from './contact-lists.types';
 import { ContactsEmission, UserContactWatcher } from './contacts.service.UserContactWatcher';
 import { NumberSharingService } from './number-sharing.service';
 
@@ -39,8 +40,6 @@ export const ACTIVE_STORE_WAIT_MS = 10_000;
 
 const IMPORT_STARTED_TOAST_MS = 750;
 const IMPORT_FINISHED_TOAST_MS = 1000;
-
-const CONTACTS = 'contacts';
 
 /** What the store streams publish while no store is active: nothing held, nothing loaded. */
 const NOTHING_LOADED: ContactsEmission = {
@@ -219,7 +218,7 @@ export class ContactsService {
 
   async unArchiveContact(contact: VelmoraContact): Promise<void> {
     if (contact.isArchived === true) {
-      await this.database.update(`${CONTACTS}/${contact.firebase_document_id}`, { isArchived: false });
+      await this.database.update(`${CONTACTS_COLLECTION}/${contact.firebase_document_id}`, { isArchived: false });
     }
   }
 
@@ -233,7 +232,7 @@ export class ContactsService {
         isDeleted: false,
         count: 0,
       };
-      const { id } = await this.database.add(CONTACT_LISTS, list);
+      const { id } = await this.database.add(CONTACT_LISTS_COLLECTION, list);
       return id;
     } catch (error) {
       log.warn('Failed creating contact list', listName, error);
@@ -243,7 +242,7 @@ export class ContactsService {
 
   async getContactList(id: string): Promise<DocumentData & { id: string }> {
     try {
-      const snapshot = await this.database.getDocument(`${CONTACT_LISTS}/${id}`);
+      const snapshot = await this.database.getDocument(`${CONTACT_LISTS_COLLECTION}/${id}`);
       const data = snapshot.data();
       if (data === undefined) {
         throw new Error(`No contact list ${id}`);
@@ -259,14 +258,18 @@ export class ContactsService {
   async updateContactListCount(id: string): Promise<void> {
     try {
       const active = await firstValueFrom(this.authNZ.activeNumberProfile$);
-      const list = await this.database.getDocument(`${CONTACT_LISTS}/${id}`);
+      const list = await this.database.getDocument(`${CONTACT_LISTS_COLLECTION}/${id}`);
       if (!list.exists) {
         throw new Error(`No contact list ${id}`);
       }
       const count = await this.database.count(
-        query(CONTACTS, where('lists', 'array-contains', id), where('uid', '==', active.firebase_document_id)),
+        query(
+          CONTACTS_COLLECTION,
+          where('lists', 'array-contains', id),
+          where('uid', '==', active.firebase_document_id),
+        ),
       );
-      await this.database.update(`${CONTACT_LISTS}/${id}`, { count });
+      await this.database.update(`${CONTACT_LISTS_COLLECTION}/${id}`, { count });
     } catch (error) {
       log.warn('Failed updating the count of contact list ' + id, error);
     }
@@ -348,7 +351,7 @@ export class ContactsService {
       if (!isDocumentKey(id)) {
         throw new Error('Not a document key');
       }
-      const snapshot = await this.database.getDocument<VelmoraContact>(`${CONTACTS}/${id}`);
+      const snapshot = await this.database.getDocument<VelmoraContact>(`${CONTACTS_COLLECTION}/${id}`);
       const owner = snapshot.data()?.uid;
       if (owner === undefined) {
         throw new Error('No such contact');

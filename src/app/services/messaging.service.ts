@@ -8,6 +8,7 @@ import { ContactDTO } from '../../classes/contactDTO';
 import { Camera } from '../../platform/camera/camera';
 import { Database, DocumentData, WriteOperation } from '../../platform/database/database';
 import { FileStorage } from '../../platform/storage/file-storage';
+import { CONTACTS_COLLECTION, MESSAGES_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
 import { AuthNZService } from '../core/authnz.service';
 import { DecodedImage, ImageCodec } from './image-codec';
@@ -69,7 +70,7 @@ export interface ShrunkImage {
 export function conversationSummaryUpdate(contactId: string, body: string, date: number): WriteOperation {
   return {
     kind: 'update',
-    path: `contacts/${contactId}`,
+    path: `${CONTACTS_COLLECTION}/${contactId}`,
     data: { last_message: body, last_message_date: date, isArchived: false },
   };
 }
@@ -209,7 +210,11 @@ export class MessagingService {
     }
     const now = Date.now();
     await this.database.commit([
-      { kind: 'update', path: `messages/${message.firebase_document_id}`, data: { date: now, send_status: 'pending' } },
+      {
+        kind: 'update',
+        path: `${MESSAGES_COLLECTION}/${message.firebase_document_id}`,
+        data: { date: now, send_status: 'pending' },
+      },
       conversationSummaryUpdate(message.contact_id, message.body, now),
     ]);
   }
@@ -346,7 +351,7 @@ export class MessagingService {
       sentByLabel: user.full_name ?? '',
     };
     await this.database.commit([
-      { kind: 'create', path: `messages/${this.database.newKey()}`, data: messageDocument(signed) },
+      { kind: 'create', path: `${MESSAGES_COLLECTION}/${this.database.newKey()}`, data: messageDocument(signed) },
       conversationSummaryUpdate(message.contact_id, body, Date.now()),
     ]);
   }

@@ -2,8 +2,9 @@ import { Injectable } from '@angular/core';
 import { catchError, distinctUntilChanged, EMPTY, map, Observable, of, shareReplay, startWith, switchMap } from 'rxjs';
 
 import { Database, query, where } from '../../platform/database/database';
+import { USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
-import { mapToVelmoraBaseFirestoreDocument } from '../backported_types/base';
+import { mapToVelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { AuthNZService } from '../core/authnz.service';
 
@@ -51,7 +52,7 @@ export class NumberSharingService {
       switchMap((profile) => {
         log.debug('Watching the numbers shared with', profile.firebase_document_id);
         return this.database.watchQuery<VelmoraUser>(
-          query('users', where('sharedWith', 'array-contains', profile.firebase_document_id)),
+          query(USERS_COLLECTION, where('sharedWith', 'array-contains', profile.firebase_document_id)),
         );
       }),
       map((snapshot) => snapshot.docs.map((document) => mapToVelmoraBaseFirestoreDocument(document))),

@@ -3,6 +3,7 @@ import { Subscription } from 'rxjs';
 
 import { Database } from '../../platform/database/database';
 import { Identity, IdentityUser, IdTokenResult, isTransientIdentityFailure } from '../../platform/identity/identity';
+import { REVOCATION_KEYS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
 import { AuthNZService } from '../core/authnz.service';
 
@@ -56,7 +57,7 @@ export class SessionRevocationService {
       return;
     }
     log.debug('Watching for token revocations of uid ' + user.uid);
-    this.watch = this.database.watchDocument<RevocationKey>(`revocationKeys/${user.uid}`).subscribe({
+    this.watch = this.database.watchDocument<RevocationKey>(`${REVOCATION_KEYS_COLLECTION}/${user.uid}`).subscribe({
       next: (snapshot) => {
         log.debug('RevocationKey change');
         this.revocationKey = snapshot.data();

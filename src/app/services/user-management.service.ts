@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { arrayRemove, arrayUnion, Database } from '../../platform/database/database';
+import { USERS_COLLECTION } from '../../platform/query/collections';
 import { getLogger } from '../../shared/logging';
 
 /** How many characters of a device token a log line may show: enough to tell devices apart. */
@@ -21,7 +22,7 @@ export class UserManagementService {
   /** Adds the token to the user's `deviceTokens`, which hold each token once. */
   async addUserDeviceToken(id: string, newDeviceToken: string): Promise<void> {
     try {
-      await this.database.update(`users/${id}`, { deviceTokens: arrayUnion(newDeviceToken) });
+      await this.database.update(`${USERS_COLLECTION}/${id}`, { deviceTokens: arrayUnion(newDeviceToken) });
     } catch (error) {
       throw new Error('Error adding deviceTokens for user: ' + error, { cause: error });
     }
@@ -31,7 +32,7 @@ export class UserManagementService {
   /** Removes the token from the user's `deviceTokens`; a token that is not there changes nothing. */
   async removeUserDeviceToken(id: string, oldDeviceToken: string): Promise<void> {
     try {
-      await this.database.update(`users/${id}`, { deviceTokens: arrayRemove(oldDeviceToken) });
+      await this.database.update(`${USERS_COLLECTION}/${id}`, { deviceTokens: arrayRemove(oldDeviceToken) });
     } catch (error) {
       throw new Error('Error removing deviceTokens for user: ' + error, { cause: error });
     }

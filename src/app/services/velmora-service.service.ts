@@ -19,7 +19,16 @@ import {
   UpdateData,
   where,
 } from '../../platform/database/database';
-import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../backported_types/base';
+import {
+  API_TOKENS_SUBCOLLECTION,
+  BLASTS_COLLECTION,
+  CONTACTS_COLLECTION,
+  DRIP_CAMPAIGN_COLLECTION,
+  MESSAGES_COLLECTION,
+  ORGANIZATIONS_COLLECTION,
+  USERS_COLLECTION,
+} from '../../platform/query/collections';
+import { mapToVelmoraBaseFirestoreDocument, VelmoraBaseFirestoreDocument } from '../../shared/documents';
 import { AuthNZService } from '../core/authnz.service';
 import { VelmoraUser } from '../core/auth-nz/interfaces';
 import { DIALOG_LOADERS } from '../dialogs';
@@ -134,7 +143,7 @@ export class VelmoraService {
 
   /** One read of the message's fields; `undefined` when there is no such message. */
   getMessage(id: string): Observable<DocumentData | undefined> {
-    return this.readOnce(`messages/${id}`);
+    return this.readOnce(`${MESSAGES_COLLECTION}/${id}`);
   }
 
   /**
@@ -147,7 +156,7 @@ export class VelmoraService {
       throw new Error(`The message ${id} was not changed: ${String(data['date'])} is no date`);
     }
     data['date'] = date;
-    await this.database.update(`messages/${id}`, data);
+    await this.database.update(`${MESSAGES_COLLECTION}/${id}`, data);
   }
 
   /**
@@ -156,7 +165,7 @@ export class VelmoraService {
    * live query reports the removal of a message from an older page.
    */
   deleteMessage(id: string, onDeleted?: (id: string) => void): void {
-    void this.database.delete(`messages/${id}`).then(
+    void this.database.delete(`${MESSAGES_COLLECTION}/${id}`).then(
       () => {
         void this.presentToast(MESSAGE_DELETED);
         onDeleted?.(id);
@@ -167,26 +176,26 @@ export class VelmoraService {
 
   /** Marks the conversation read and archives it; the list drops it when its query delivers. */
   archiveConversation(contactId: string): Promise<void> {
-    return this.database.update(`contacts/${contactId}`, { read_status: true, isArchived: true });
+    return this.database.update(`${CONTACTS_COLLECTION}/${contactId}`, { read_status: true, isArchived: true });
   }
 
   /** One read of the contact's fields; `undefined` when there is no such contact. */
   getContact(id: string): Observable<DocumentData | undefined> {
-    return this.readOnce(`contacts/${id}`);
+    return this.readOnce(`${CONTACTS_COLLECTION}/${id}`);
   }
 
   /** Makes the contact an open conversation at the top of the list. */
   touchContact(id: string): Promise<void> {
-    return this.database.update(`contacts/${id}`, { isArchived: false, last_message_date: Date.now() });
+    return this.database.update(`${CONTACTS_COLLECTION}/${id}`, { isArchived: false, last_message_date: Date.now() });
   }
 
   /** Deletes the contact document alone; its messages stay. */
   deleteContact(id: string): Promise<void> {
-    return this.database.delete(`contacts/${id}`);
+    return this.database.delete(`${CONTACTS_COLLECTION}/${id}`);
   }
 
   updateContactWithSuggestion(id: string, full_name: string): Promise<void> {
-    return this.database.update(`contacts/${id}`, { full_name });
+    return this.database.update(`${CONTACTS_COLLECTION}/${id}`, { full_name });
   }
 
   /**
@@ -218,7 +227,7 @@ export class VelmoraService {
 
   /** The conversation's messages of the active number, by date, as changes. */
   getConversation(id: string): Observable<readonly DocumentChange[]> {
-    return this.watchActiveNumber('messages', where('contact_id', '==', id), orderBy('date')).pipe(
+    return this.watchActiveNumber(MESSAGES_COLLECTION, where('contact_id', '==', id), orderBy('date')).pipe(
       map((snapshot) => snapshot.docChanges()),
     );
   }
@@ -229,7 +238,7 @@ export class VelmoraService {
    */
   getConversations(): Observable<KeyedDocument[]> {
     return this.watchActiveNumber(
-      'contacts',
+      CONTACTS_COLLECTION,
       where('isArchived', '==', false),
       orderBy('last_message_date', 'desc'),
       limit(CONVERSATIONS_LIMIT),
@@ -248,7 +257,7 @@ export class VelmoraService {
   /** Starts a live query of the active number's contacts and publishes the list once it has settled. */
   preloadContacts(): void {
     this.contactList = [];
-    this.watchActiveNumber('contacts', orderBy('full_name'))
+    this.watchActiveNumber(CONTACTS_COLLECTION, orderBy('full_name'))
       .pipe(map(mapDocuments), debounceTime(PRELOAD_SETTLE_MS))
       .subscribe({
         next: (contacts) => {
@@ -261,7 +270,7 @@ export class VelmoraService {
   }
 
   getContacts(): Observable<MappedDocument[]> {
-    return this.watchActiveNumber('contacts').pipe(
+    return this.watchActiveNumber(CONTACTS_COLLECTION).pipe(
       map(mapDocuments),
       tap((contacts) => logger.debug('Contact Loaded', contacts)),
     );
@@ -273,12 +282,16 @@ export class VelmoraService {
   }
 
   getDripCampaigns(): Observable<MappedDocument[]> {
-    return this.watchActiveNumber('drip-campaign', orderBy('created', 'desc')).pipe(map(mapDocuments));
+    return this.watchActiveNumber(DRIP_CAMPAIGN_COLLECTION, orderBy('created', 'desc')).pipe(map(mapDocuments));
   }
 
   /** The active number's blasts of a status, newest change first, with `scheduleTime` as a date. */
   getBlasts(type: string): Observable<Blast[]> {
-    return this.watchActiveNumber('blasts', where('status', '==', type), orderBy('lastModifiedDate', 'desc')).pipe(
+    return this.watchActiveNumber(
+      BLASTS_COLLECTION,
+      where('status', '==', type),
+      orderBy('lastModifiedDate', 'desc'),
+    ).pipe(
       map((snapshot) =>
         mapDocuments(snapshot).map((blast) => {
           const scheduleTime = blast['scheduleTime'];
@@ -290,7 +303,9 @@ export class VelmoraService {
 
   /** The numbers shared with the user. */
   getUsersNumbers(uid: string): Observable<MappedDocument[]> {
-    return this.database.watchQuery(query('users', where('sharedWith', 'array-contains', uid))).pipe(map(mapDocuments));
+    return this.database
+      .watchQuery(query(USERS_COLLECTION, where('sharedWith', 'array-contains', uid)))
+      .pipe(map(mapDocuments));
   }
 
   /** The profiles of the users the number is shared with, in its order. */
@@ -303,14 +318,16 @@ export class VelmoraService {
     if (!id) {
       throw undefined;
     }
-    const snapshot = await this.database.getDocument(`users/${id}`);
+    const snapshot = await this.database.getDocument(`${USERS_COLLECTION}/${id}`);
     const data = snapshot.data();
     return data === undefined ? undefined : { ...data, id: snapshot.id };
   }
 
   /** The API access tokens of the user. */
   getAccessTokens(user: { uid: string }): Observable<MappedDocument[]> {
-    return this.database.watchQuery(query(`users/${user.uid}/api`)).pipe(map(mapDocuments));
+    return this.database
+      .watchQuery(query(`${USERS_COLLECTION}/${user.uid}/${API_TOKENS_SUBCOLLECTION}`))
+      .pipe(map(mapDocuments));
   }
 
   /** Asks the development server for a new API access token of the user. */
@@ -328,7 +345,7 @@ export class VelmoraService {
 
   /** The active number's reminders, newest first. */
   getReminders(): Observable<MappedDocument[]> {
-    return this.watchActiveNumber('messages', where('reminder', '==', true), orderBy('date', 'desc')).pipe(
+    return this.watchActiveNumber(MESSAGES_COLLECTION, where('reminder', '==', true), orderBy('date', 'desc')).pipe(
       map(mapDocuments),
     );
   }
@@ -340,20 +357,22 @@ export class VelmoraService {
   }
 
   async addOrganization(org: OrganizationRecord): Promise<{ id: string; path: string }> {
-    return this.database.add('organizations', this.validOrganization(org));
+    return this.database.add(ORGANIZATIONS_COLLECTION, this.validOrganization(org));
   }
 
   async updateOrganization(org: OrganizationRecord & { id: string }): Promise<void> {
     const data = this.validOrganization(org);
-    await this.database.update(`organizations/${org.id}`, data);
+    await this.database.update(`${ORGANIZATIONS_COLLECTION}/${org.id}`, data);
   }
 
   getOrganizations(): Observable<MappedDocument[]> {
-    return this.database.watchQuery(query('organizations', orderBy('organizationName'))).pipe(map(mapDocuments));
+    return this.database
+      .watchQuery(query(ORGANIZATIONS_COLLECTION, orderBy('organizationName')))
+      .pipe(map(mapDocuments));
   }
 
   async getOrganization(id: string): Promise<MappedDocument> {
-    return mapToVelmoraBaseFirestoreDocument(await this.database.getDocument(`organizations/${id}`));
+    return mapToVelmoraBaseFirestoreDocument(await this.database.getDocument(`${ORGANIZATIONS_COLLECTION}/${id}`));
   }
 
   /** Not offered: the organisation's users are listed by the web application. */
@@ -362,7 +381,7 @@ export class VelmoraService {
   }
 
   deleteOrganization(id: string): Promise<void> {
-    return this.database.delete(`organizations/${id}`);
+    return this.database.delete(`${ORGANIZATIONS_COLLECTION}/${id}`);
   }
 
   /** The step's interval in seconds; 0 for an interval type it does not know. */
@@ -380,7 +399,7 @@ export class VelmoraService {
     let matches: QuerySnapshot;
     try {
       matches = await this.database.getQuery(
-        query('contacts', where('phone_number', '==', phone), this.activeNumberFilter()),
+        query(CONTACTS_COLLECTION, where('phone_number', '==', phone), this.activeNumberFilter()),
       );
     } catch (error) {
       logger.error('Error getting contacts: ', error);
@@ -400,7 +419,7 @@ export class VelmoraService {
       last_message_date: null,
     };
     logger.debug('adding contact...');
-    const added = await this.database.add('contacts', contact);
+    const added = await this.database.add(CONTACTS_COLLECTION, contact);
     contact.id = added.id;
     this.additionalContactsToShow.push(added.id);
     logger.debug('added contact: ', added.id);

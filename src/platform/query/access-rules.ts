@@ -4,6 +4,18 @@
  * filters alone, never on its result. Plain TypeScript, shared with the local back end.
  */
 
+import {
+  API_TOKENS_SUBCOLLECTION,
+  BLASTS_COLLECTION,
+  CANNED_RESPONSES_COLLECTION,
+  CONTACT_LISTS_COLLECTION,
+  CONTACTS_COLLECTION,
+  DRIP_CAMPAIGN_COLLECTION,
+  MESSAGES_COLLECTION,
+  ORGANIZATIONS_COLLECTION,
+  REVOCATION_KEYS_COLLECTION,
+  USERS_COLLECTION,
+} from './collections';
 import type { WrittenDocument } from './store';
 import { DOCUMENT_KEY, DocumentData, Query, StoredValue } from './types';
 import { valuesEqual } from './values';
@@ -31,12 +43,12 @@ export interface AccessDenial {
 
 /** The collections of one business number's data; a document's `uid` names the number. */
 const NUMBER_COLLECTIONS: ReadonlySet<string> = new Set([
-  'contacts',
-  'messages',
-  'canned-responses',
-  'contact-lists',
-  'drip-campaign',
-  'blasts',
+  CONTACTS_COLLECTION,
+  MESSAGES_COLLECTION,
+  CANNED_RESPONSES_COLLECTION,
+  CONTACT_LISTS_COLLECTION,
+  DRIP_CAMPAIGN_COLLECTION,
+  BLASTS_COLLECTION,
 ]);
 
 /** The one field of their own `users` document that users write: the app registers push tokens there. */
@@ -47,7 +59,9 @@ const DISABLED_FIELD = 'is_disabled';
 export const DISABLE_DELETE = 'disableDelete';
 
 type RuledCollection =
-  | { readonly kind: 'users' | 'organizations' | 'revocationKeys' }
+  | {
+      readonly kind: typeof USERS_COLLECTION | typeof ORGANIZATIONS_COLLECTION | typeof REVOCATION_KEYS_COLLECTION;
+    }
   | { readonly kind: 'numbers'; readonly name: string }
   | { readonly kind: 'api'; readonly owner: string };
 
@@ -55,12 +69,14 @@ type RuledCollection =
 function ruledCollection(path: string): RuledCollection | undefined {
   const segments = path.split('/');
   if (segments.some((segment) => segment === '')) return undefined;
-  if (segments.length === 3 && segments[0] === 'users' && segments[2] === 'api') {
+  if (segments.length === 3 && segments[0] === USERS_COLLECTION && segments[2] === API_TOKENS_SUBCOLLECTION) {
     return { kind: 'api', owner: segments[1] };
   }
   if (segments.length !== 1) return undefined;
   const [name] = segments;
-  if (name === 'users' || name === 'organizations' || name === 'revocationKeys') return { kind: name };
+  if (name === USERS_COLLECTION || name === ORGANIZATIONS_COLLECTION || name === REVOCATION_KEYS_COLLECTION) {
+    return { kind: name };
+  }
   return NUMBER_COLLECTIONS.has(name) ? { kind: 'numbers', name } : undefined;
 }
 
@@ -98,7 +114,7 @@ class SignedIn {
 
   private get profile(): DocumentData | undefined {
     if (!this.profileRead) {
-      this.profileData = isKey(this.uid) ? this.context.get(`users/${this.uid}`) : undefined;
+      this.profileData = isKey(this.uid) ? this.context.get(`${USERS_COLLECTION}/${this.uid}`) : undefined;
       this.profileRead = true;
     }
     return this.profileData;
@@ -130,13 +146,16 @@ class SignedIn {
   mayUseNumber(number: StoredValue | undefined): boolean {
     if (!isKey(number)) return false;
     if (number === this.uid) return true;
-    const profile = this.get(`users/${number}`);
+    const profile = this.get(`${USERS_COLLECTION}/${number}`);
     return holds(profile?.['sharedWith'], this.uid) && this.belongsTo(profile?.['organizationId']);
   }
 
   /** Whether the caller may delete the number's contacts: always for an administrator, else unless the number withholds it. */
   mayDeleteContactsOf(number: StoredValue | undefined): boolean {
-    return this.isAdmin || !(isKey(number) && holds(this.get(`users/${number}`)?.['restrictions'], DISABLE_DELETE));
+    return (
+      this.isAdmin ||
+      !(isKey(number) && holds(this.get(`${USERS_COLLECTION}/${number}`)?.['restrictions'], DISABLE_DELETE))
+    );
   }
 }
 
@@ -168,7 +187,7 @@ export function checkRead(context: RulesContext, target: ReadTarget): AccessDeni
   if (context.caller === null) return deny(`${what} requires signing in`);
   const caller = new SignedIn(context, context.caller.uid);
   if (caller.isDisabled) {
-    const ownProfile = target.kind === 'document' && target.path === `users/${caller.uid}`;
+    const ownProfile = target.kind === 'document' && target.path === `${USERS_COLLECTION}/${caller.uid}`;
     return ownProfile ? null : deny(`${what} is not allowed: the user is disabled`);
   }
   if (target.kind === 'document') {
@@ -190,12 +209,12 @@ function mayReadDocument(caller: SignedIn, path: string): boolean {
   if (location === undefined || collection === undefined) return false;
   const { key } = location;
   switch (collection.kind) {
-    case 'users':
+    case USERS_COLLECTION:
       // A profile is its number's: read by those who work it, never through the reader's own sharing list.
       return caller.get(path) === undefined || caller.mayUseNumber(key);
-    case 'organizations':
+    case ORGANIZATIONS_COLLECTION:
       return caller.isSuperAdmin || caller.belongsTo(key);
-    case 'revocationKeys':
+    case REVOCATION_KEYS_COLLECTION:
       return key === caller.uid;
     case 'numbers': {
       const stored = caller.get(path);
@@ -211,15 +230,15 @@ function mayRunQuery(caller: SignedIn, collection: RuledCollection, query: Query
   const equalTo = (field: string) =>
     query.filters.filter((filter) => filter.field === field && filter.op === '==').map((filter) => filter.value);
   switch (collection.kind) {
-    case 'users':
+    case USERS_COLLECTION:
       return (
         query.filters.some(
           (filter) => filter.field === 'sharedWith' && filter.op === 'array-contains' && filter.value === caller.uid,
         ) || equalTo(DOCUMENT_KEY).some((key) => caller.mayUseNumber(key))
       );
-    case 'organizations':
+    case ORGANIZATIONS_COLLECTION:
       return caller.isSuperAdmin || equalTo(DOCUMENT_KEY).some((key) => caller.belongsTo(key));
-    case 'revocationKeys':
+    case REVOCATION_KEYS_COLLECTION:
       return equalTo(DOCUMENT_KEY).some((key) => key === caller.uid);
     case 'numbers':
       return equalTo('uid').some((number) => caller.mayUseNumber(number));
@@ -243,7 +262,8 @@ export function checkWrite(
   const location = splitDocumentPath(path);
   const collection = location && ruledCollection(location.collection);
   if (caller.isDisabled) {
-    const removesOwnTokens = path === `users/${caller.uid}` && before !== undefined && after !== undefined;
+    const removesOwnTokens =
+      path === `${USERS_COLLECTION}/${caller.uid}` && before !== undefined && after !== undefined;
     if (removesOwnTokens && onlyTokensChanged(before, after) && onlyTokensRemoved(before, after)) return null;
     return deny(`Writing ${path} is not allowed: the user is disabled and may only remove own ${USER_WRITABLE_FIELD}`);
   }
@@ -260,7 +280,7 @@ function writeHint(
   after: DocumentData | undefined,
 ): string {
   switch (collection?.kind) {
-    case 'users':
+    case USERS_COLLECTION:
       return `: only ${USER_WRITABLE_FIELD} of the caller's own user may change`;
     case 'numbers': {
       const number = before?.['uid'];
@@ -287,7 +307,7 @@ function takesContactAway(
   before: DocumentData | undefined,
   after: DocumentData | undefined,
 ): boolean {
-  if (collection.kind !== 'numbers' || collection.name !== 'contacts' || before === undefined) return false;
+  if (collection.kind !== 'numbers' || collection.name !== CONTACTS_COLLECTION || before === undefined) return false;
   if (after === undefined || after['uid'] !== before['uid']) return true;
   return Object.keys(before).some((field) => !Object.hasOwn(after, field));
 }
@@ -300,11 +320,11 @@ function mayWrite(
   after: DocumentData | undefined,
 ): boolean {
   switch (collection.kind) {
-    case 'users':
+    case USERS_COLLECTION:
       return key === caller.uid && before !== undefined && after !== undefined && onlyTokensChanged(before, after);
-    case 'organizations':
+    case ORGANIZATIONS_COLLECTION:
       return caller.isSuperAdmin;
-    case 'revocationKeys':
+    case REVOCATION_KEYS_COLLECTION:
       return false;
     case 'numbers':
       return (

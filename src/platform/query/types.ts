@@ -71,16 +71,19 @@ export type WriteOperation =
   | { readonly kind: 'delete'; readonly path: string };
 
 /** The error codes the cloud database uses and every binding reproduces. */
-export type DatabaseErrorCode =
-  | 'permission-denied'
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'unavailable'
-  | 'unauthenticated'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'internal';
+export const DATABASE_ERROR_CODES = [
+  'permission-denied',
+  'invalid-argument',
+  'not-found',
+  'already-exists',
+  'unavailable',
+  'unauthenticated',
+  'failed-precondition',
+  'resource-exhausted',
+  'internal',
+] as const;
+
+export type DatabaseErrorCode = (typeof DATABASE_ERROR_CODES)[number];
 
 export class DatabaseError extends Error {
   constructor(

@@ -2,13 +2,11 @@ import { Observable } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
 import { Environment } from '../../../environments/environment.model';
+import { DISABLE_DELETE } from '../../../platform/query/access-rules';
 import { VelmoraUser } from './interfaces';
 
 /** The context of a check that reads the active number's profile; any other reads the signed-in user's. */
 export const ACTIVE_NUMBER_CONTEXT = 'ActiveNumber';
-
-/** The feature name that withholds deleting contacts and conversations. */
-export const DISABLE_DELETE_FEATURE = 'disableDelete';
 
 /** The two profiles rights come from; `null` while the current sign-in has not delivered one. */
 export interface SecurityProfiles {
@@ -49,7 +47,7 @@ export class BaseSecurityProvider {
     if (this.isUserFullOrSuperAdmin()) {
       return true;
     }
-    return !this.settings.disableDelete && this.getUserFeatureGrant(DISABLE_DELETE_FEATURE);
+    return !this.settings.disableDelete && this.getUserFeatureGrant(DISABLE_DELETE);
   }
 
   isUserFullOrSuperAdmin(): boolean {

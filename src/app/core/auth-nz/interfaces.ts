@@ -1,4 +1,4 @@
-import { VelmoraBaseFirestoreDocument } from '../../backported_types/base';
+import { VelmoraBaseFirestoreDocument } from '../../../shared/documents';
 
 /** The app's login state, as `AuthNZService.authState$` publishes it. */
 export enum ApplicationStates {

@@ -4,6 +4,7 @@ import { NavController, ToastController } from '@ionic/angular';
 import { map, merge, Observable, startWith } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
+import { CONTACTS_COLLECTION } from '../../../platform/query/collections';
 import { getLogger } from '../../../shared/logging';
 import { AuthNZService } from '../../core/authnz.service';
 import { VelmoraService } from '../../services/velmora-service.service';
@@ -129,7 +130,7 @@ export class AddContactPage {
       return;
     }
     try {
-      await this.database.add('contacts', { ...values, phone_number, uid });
+      await this.database.add(CONTACTS_COLLECTION, { ...values, phone_number, uid });
     } catch (error) {
       log.warn('Could not store the contact', error);
       await presentNotice(this.toastController, NOT_CREATED_MESSAGE, 'danger', REFUSAL_NOTICE_MS);

@@ -12,10 +12,11 @@ import {
 import { BehaviorSubject, map, Observable } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
+import { CANNED_RESPONSES_COLLECTION } from '../../../platform/query/collections';
 import { isDocumentKey } from '../../../platform/query/keys';
 import { getLogger } from '../../../shared/logging';
 import { AuthNZService } from '../../core/authnz.service';
-import { CANNED_RESPONSES_COLLECTION, CannedResponseFields } from '../../services/canned-responses.types';
+import { CannedResponseFields } from '../../services/canned-responses.types';
 import { showNotice } from '../../shared/notice/notice';
 
 /** Where the editor leads back to. */

@@ -3,11 +3,11 @@ import { AlertController, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { BehaviorSubject, EMPTY, Observable, startWith, switchMap, take } from 'rxjs';
 
 import { Database } from '../../../platform/database/database';
+import { CANNED_RESPONSES_COLLECTION } from '../../../platform/query/collections';
 import { Identity } from '../../../platform/identity/identity';
 import { getLogger } from '../../../shared/logging';
 import { AuthNZService } from '../../core/authnz.service';
 import {
-  CANNED_RESPONSES_COLLECTION,
   CannedResponseList,
   LOADING_CANNED_RESPONSES,
   watchCannedResponseList,

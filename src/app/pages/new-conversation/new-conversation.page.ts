@@ -16,7 +16,7 @@ import {
 
 import { ContactDTO } from '../../../classes/contactDTO';
 import { getLogger } from '../../../shared/logging';
-import { countryName } from '../../../shared/country-codes';
+import { countryName, splitCountryCode } from '../../../shared/country-codes';
 import { PhoneNumber, PhoneNumberParseError } from '../../../shared/PhoneNumber';
 import { vars } from '../../app.constants';
 import { PHOTO_VIEWER_PATH } from '../../components/message-view/message-view.component';
@@ -66,8 +66,6 @@ export interface NumberFieldReading extends DialledNumber {
   readonly codeMoved: boolean;
 }
 
-type CountryCode = (typeof vars.countryCodes)[number];
-
 /** A suggestion for a contact of the active number; each text empty when the record has none. */
 export function suggestionFromContact(dto: ContactDTO): ContactSuggestion {
   const { full_name, phone_number, firebase_document_id } = dto.contact;
@@ -89,16 +87,12 @@ export function searchPlaceholder(source: ContactSourceName): string {
  * the country select (its first occurrence removed), and the rest keeps only its digits; a text
  * without one keeps its digits and the prefix already chosen, so a leading "1" stays a digit.
  */
-export function readNumberField(
-  text: string,
-  phonePrefix: string,
-  countryCodes: readonly CountryCode[] = vars.countryCodes,
-): NumberFieldReading {
+export function readNumberField(text: string, phonePrefix: string): NumberFieldReading {
   const digits = (value: string) => value.replace(/\D/g, '');
-  const country = countryCodes.find(({ code }) => text.startsWith(code));
+  const country = splitCountryCode(text);
   return country === undefined
     ? { phonePrefix, toNumber: digits(text), codeMoved: false }
-    : { phonePrefix: country.code, toNumber: digits(text.replace(country.code, '')), codeMoved: true };
+    : { phonePrefix: country.code, toNumber: digits(country.rest), codeMoved: true };
 }
 
 const sameNumber = (a: DialledNumber, b: DialledNumber) => a.phonePrefix === b.phonePrefix && a.toNumber === b.toNumber;

@@ -2,6 +2,7 @@ import { FormControl, FormGroup, ValidatorFn, Validators } from '@angular/forms'
 import { NavController, ToastController } from '@ionic/angular';
 
 import { Database, query, where } from '../../../platform/database/database';
+import { CONTACTS_COLLECTION } from '../../../platform/query/collections';
 import { vars } from '../../app.constants';
 import type { VelmoraService } from '../../services/velmora-service.service';
 import { showNotice } from '../notice/notice';
@@ -90,7 +91,7 @@ export function contactForm(
  */
 export async function isNumberTaken(database: Database, uid: string, phoneNumber: string, except?: string) {
   const holders = await database.getQuery(
-    query('contacts', where('phone_number', '==', phoneNumber), where('uid', '==', uid)),
+    query(CONTACTS_COLLECTION, where('phone_number', '==', phoneNumber), where('uid', '==', uid)),
   );
   return holders.docs.some((holder) => holder.id !== except);
 }

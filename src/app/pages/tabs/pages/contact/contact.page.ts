@@ -6,11 +6,13 @@ import { BehaviorSubject, combineLatest, distinctUntilChanged, firstValueFrom, m
 
 import { VelmoraContact } from '../../../../../classes/contactDTO';
 import { Database } from '../../../../../platform/database/database';
+import { splitCountryCode } from '../../../../../shared/country-codes';
 import { getLogger } from '../../../../../shared/logging';
 import { vars } from '../../../../app.constants';
 import { AuthNZService } from '../../../../core/authnz.service';
 import { isCustomEvent } from '../../../../functions';
 import { isDocumentKey } from '../../../../../platform/query/keys';
+import { CONTACTS_COLLECTION } from '../../../../../platform/query/collections';
 import { ContactsService } from '../../../../services/contacts.service';
 import { VelmoraService } from '../../../../services/velmora-service.service';
 import {
@@ -52,10 +54,10 @@ export interface PhoneField {
  */
 export function splitStoredNumber(stored: unknown): PhoneField {
   const text = typeof stored === 'string' ? stored : '';
-  const country = vars.countryCodes.find(({ code }) => text.startsWith(code));
+  const country = splitCountryCode(text);
   return country === undefined
     ? { prefix: DEFAULT_PHONE_PREFIX, number: text }
-    : { prefix: country.code, number: text.slice(country.code.length) };
+    : { prefix: country.code, number: country.rest };
 }
 
 /** What the header and the body show. */
@@ -166,7 +168,7 @@ export class ContactPage {
       }
     }
     try {
-      await this.database.update(`contacts/${this.contactId}`, { ...values, phone_number });
+      await this.database.update(`${CONTACTS_COLLECTION}/${this.contactId}`, { ...values, phone_number });
     } catch (error) {
       log.warn('Could not update contact ' + this.contactId, error);
       await presentNotice(this.toastController, NOT_UPDATED_MESSAGE, 'danger', OUTCOME_NOTICE_MS);
@@ -196,12 +198,10 @@ export class ContactPage {
     if (!isCustomEvent(event)) {
       throw new Error('not a custom event');
     }
-    const text = String((event.detail as { value?: unknown }).value ?? '');
-    for (const { code } of this.countryCodes) {
-      if (text.startsWith(code)) {
-        this.frmContact.controls.phone_number.setValue(text.slice(code.length));
-        this.phonePrefix.setValue(code);
-      }
+    const country = splitCountryCode(String((event.detail as { value?: unknown }).value ?? ''));
+    if (country !== undefined) {
+      this.frmContact.controls.phone_number.setValue(country.rest);
+      this.phonePrefix.setValue(country.code);
     }
   }
 
