@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import Sqlite from 'better-sqlite3';
 
 import { checkActiveCaller, checkBatch, checkRead } from '../../src/platform/query/access-rules';
+import { USERS_COLLECTION } from '../../src/platform/query/collections';
 import { DATABASE_ERROR_CODES, DatabaseErrorCode } from '../../src/platform/query/types';
 import { RunningAdminServer, startAdminServer } from './admin/admin-server';
 import { precompressApp, serveApp } from './app-files';
@@ -152,8 +153,9 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     // The service's "sign out everywhere": no session, token, device or watch of the user goes on.
     revokeSessions: (uid) => {
       identity.revokeSessions(uid);
-      if (documents.get(`users/${uid}`) !== undefined) {
-        documents.commit([{ kind: 'update', path: `users/${uid}`, data: { deviceTokens: [] } }]);
+      const profile = `${USERS_COLLECTION}/${uid}`;
+      if (documents.get(profile) !== undefined) {
+        documents.commit([{ kind: 'update', path: profile, data: { deviceTokens: [] } }]);
       }
       database.endAccessOf(uid);
     },
