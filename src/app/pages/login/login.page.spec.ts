@@ -82,7 +82,7 @@ describe('LoginPage', () => {
     expect(navigations).toEqual(['/tabs/conversations']);
   });
 
-  it('sends the request before the overlay has appeared, closes it once it has, and navigates without waiting', async () => {
+  it('sends the request before the overlay has appeared, and opens the tabs once an appearing overlay is gone', async () => {
     const steps: string[] = [];
     let appear!: () => void;
     const { page, navigations, overlay } = setUp(async () => void steps.push('request'));
@@ -95,14 +95,20 @@ describe('LoginPage', () => {
           };
         }),
     );
-    overlay.dismiss.mockImplementation(() => new Promise<boolean>(() => steps.push('dismissing')));
+    overlay.dismiss.mockImplementation(async () => {
+      steps.push('dismissed');
+      return true;
+    });
 
-    await page.login();
-    expect(navigations).toEqual(['/tabs/conversations']);
+    const signingIn = page.login();
+    await vi.waitFor(() => expect(appear).toBeDefined());
     expect(steps).toEqual(['request']);
+    expect(navigations).toEqual([]);
 
     appear();
-    await vi.waitFor(() => expect(steps).toEqual(['request', 'shown', 'dismissing']));
+    await signingIn;
+    expect(steps).toEqual(['request', 'shown', 'dismissed']);
+    expect(navigations).toEqual(['/tabs/conversations']);
   });
 
   it('never shows an overlay that is not ready when the answer comes, and takes it out of the page', async () => {

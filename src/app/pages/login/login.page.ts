@@ -60,8 +60,8 @@ export class LoginPage {
 
   /**
    * Signs in with the typed address and password. The request goes out at once, under the
-   * "Validating credentials..." overlay; the overlay is closed as soon as the answer comes, also
-   * when it comes before the overlay has appeared, and the tabs open without waiting for it.
+   * "Validating credentials..." overlay; the overlay is gone before the tabs open, and an answer
+   * that comes before the overlay is ready never shows it and never waits for it.
    */
   async login(): Promise<void> {
     const signingIn = this.authNZ.emailLogin(this.email, this.password);
@@ -79,7 +79,7 @@ export class LoginPage {
       await alert.present();
       return;
     }
-    void overlay.close();
+    await overlay.close();
     await this.navController.navigateRoot('/tabs/conversations');
   }
 
@@ -113,26 +113,29 @@ export class LoginPage {
 
   /**
    * Shows a loading overlay until `close`, which never rejects. An overlay that is not ready by the
-   * time it is closed (its code still loading) is never shown; one that is appearing is closed as
-   * soon as it has appeared. It comes and goes without animating: an overlay holds its closing until
-   * its opening animation has ended and then fades out, which kept it over the tab shell well after
-   * a quick answer.
+   * time it is closed (its code still loading) is never shown, and `close` does not wait for it;
+   * one that is appearing is closed as soon as it has appeared, which takes no time to speak of,
+   * since it comes and goes without animating (an overlay holds its closing until its opening
+   * animation has ended and then fades out, which kept it over the tab shell after a quick answer).
    */
   private presentLoading(message: string): { close: () => Promise<void> } {
     let closed = false;
-    const shown = this.loadingController.create({ message, animated: false }).then(async (loading) => {
-      if (!closed) {
-        await loading.present();
-      }
-      return loading;
-    });
+    let shown: Promise<HTMLIonLoadingElement> | undefined;
+    this.loadingController
+      .create({ message, animated: false })
+      .then((loading) => {
+        if (closed) {
+          loading.remove();
+        } else {
+          shown = loading.present().then(() => loading);
+        }
+      })
+      .catch((error: unknown) => log.warn('The loading overlay could not be shown', error));
     return {
       close: async () => {
         closed = true;
         try {
-          const loading = await shown;
-          // One that was never shown is only taken out of the page.
-          if (!(await loading.dismiss())) loading.remove();
+          await (await shown)?.dismiss();
         } catch (error) {
           log.warn('The loading overlay could not be closed', error);
         }
