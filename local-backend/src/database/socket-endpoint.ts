@@ -574,8 +574,10 @@ class Connection {
       const frame = parseClientFrame(bytes.toString('utf8'));
       id = frame.id;
       if (frame.type === 'auth') {
-        this.endSignInWait();
         await this.signIn(frame.token);
+        // Only a sign-in that holds ends the wait: a refused token leaves the socket counted among
+        // those still to sign in, and under their deadline.
+        this.endSignInWait();
         this.send({ type: 'ok', id });
         return;
       }
@@ -598,7 +600,7 @@ class Connection {
     }
   }
 
-  /** The socket's first `auth` frame, with a token or without, answers the sign-in deadline. */
+  /** The socket's first `auth` frame that holds, with a token or without, answers the sign-in deadline. */
   private endSignInWait(): void {
     if (this.cancelSignInDeadline === null) return;
     this.cancelSignInDeadline();

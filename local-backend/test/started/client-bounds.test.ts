@@ -96,15 +96,22 @@ describe('sockets that have sent no auth frame yet', () => {
 
   it('are closed once the deadline has passed, while those that sent one stay, with a token or without', async () => {
     const silent = await server.socket();
+    const forged = await server.socket();
     const signedOut = await server.socket();
     expect(await signedOut.exchange({ id: 1, type: 'auth', token: null })).toEqual({ type: 'ok', id: 1 });
     const signedIn = await server.socket(BEN);
     const closed = closeOf(silent);
+    const forgedClosed = closeOf(forged);
+    // A refused token is no sign-in: the socket still counts as waiting, and still has its deadline.
+    expect(await forged.exchange({ id: 1, type: 'auth', token: 'not-a-token' })).toMatchObject({
+      code: 'unauthenticated',
+    });
 
     clock.advance(SIGN_IN_DEADLINE_MS - 1);
     expect(await silent.exchange({ id: 1, type: 'get', path: 'users/ben' })).toMatchObject({ code: 'unauthenticated' });
     clock.advance(1);
     expect(await closed).toEqual({ code: POLICY_CLOSE_CODE, reason: expect.stringMatching(/No auth frame/) });
+    expect(await forgedClosed).toEqual({ code: POLICY_CLOSE_CODE, reason: expect.stringMatching(/No auth frame/) });
 
     expect(await signedOut.exchange({ id: 2, type: 'get', path: 'users/ben' })).toMatchObject({
       type: 'error',

@@ -56,11 +56,14 @@ class FakeAppBadge extends AppBadge {
   }
 }
 
-/** The badge service of a phone on which Ada's sign-in is being restored. */
-function setUp(badge: AppBadge = new FakeAppBadge()) {
+/** The badge service of a phone on which Ada's sign-in is being restored, or, `signedOut`, none is. */
+function setUp(badge: AppBadge = new FakeAppBadge(), { signedOut = false } = {}) {
   const database = new MemoryDatabase();
   database.control.seed({ 'users/ada': { full_name: 'Ada', phone_number: '+15035550100' } });
-  const identity = new FakeIdentity({ accounts: [{ uid: 'ada', email: 'ada@example.com' }], storedSignIn: 'ada' });
+  const identity = new FakeIdentity({
+    accounts: [{ uid: 'ada', email: 'ada@example.com' }],
+    storedSignIn: signedOut ? undefined : 'ada',
+  });
   TestBed.configureTestingModule({
     providers: [...signInProviders(database, identity), { provide: AppBadge, useValue: badge }],
   });
@@ -174,6 +177,20 @@ describe('BadgeService', () => {
   });
 
   describe('at the end of a sign-in', () => {
+    it('clears a count left from an earlier run on a phone that starts signed out', async () => {
+      const badge = new FakeAppBadge();
+      badge.count = 7;
+      const release = badge.hold();
+      const service = setUp(badge, { signedOut: true });
+      await settle();
+      // The sign-out is known before the check has found the badge usable.
+      release();
+      await settle();
+      service.setCounter(3);
+      await settle();
+      expect(badge.shown).toEqual([0]);
+    });
+
     it.each([
       { end: 'a logout', signOut: (authNZ: AuthNZService) => authNZ.logout() },
       { end: 'a sign-out by the identity service', signOut: () => identity().signOut() },

@@ -23,7 +23,8 @@ const TROUBLESHOOT_MAX_COUNT = 200;
 @Injectable({ providedIn: 'root' })
 export class BadgeService {
   private readonly status = new BehaviorSubject<BadgeType>('None');
-  private signedIn = false;
+  /** Whether a user is signed in; `undefined` until the identity service has said. */
+  private signedIn: boolean | undefined;
 
   /** `badgeType` as it changes, for the Account tab; replays the latest. */
   readonly badgeType$: Observable<BadgeType> = this.status.asObservable();
@@ -32,8 +33,11 @@ export class BadgeService {
     private readonly badge: AppBadge,
     authNZ: AuthNZService,
   ) {
-    // Not awaited: totals that arrive before the check has finished are dropped.
-    void this.checkBadgeStatus();
+    // Not awaited: totals that arrive before the check has finished are dropped. A count left on the
+    // icon by an earlier run goes once the badge is known usable, when nobody is signed in by then.
+    void this.checkBadgeStatus().then(() => {
+      if (this.signedIn === false) this.show(0);
+    });
     // The service lives for the run, and so does its listener.
     authNZ.signIn$.subscribe((uid) => {
       this.signedIn = uid !== null;
@@ -67,7 +71,7 @@ export class BadgeService {
    * update goes unreported.
    */
   setCounter(count: number): void {
-    if (this.signedIn) this.show(count);
+    if (this.signedIn === true) this.show(count);
   }
 
   private show(count: number): void {

@@ -480,8 +480,10 @@ describe('NewConversationPage', () => {
       await settle();
       typeNumber('3125550178');
       await send(page);
-      page.newMessage = '';
-      await send(page);
+      for (const text of ['', '   ', '\n \n\t']) {
+        page.newMessage = text;
+        await send(page);
+      }
       expect(handedOn).toEqual([]);
       expect(await adasNumbers()).toEqual(ADAS_NUMBERS);
       expect(toasts()).toEqual([]);

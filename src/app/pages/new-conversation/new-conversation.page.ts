@@ -25,6 +25,7 @@ import { ContactsService } from '../../services/contacts.service';
 import { UserContactWatcher } from '../../services/contacts.service.UserContactWatcher';
 import { DeviceContactEntry, DeviceContactService } from '../../services/device-contact.service';
 import { MessagingService } from '../../services/messaging.service';
+import { isBlankText } from '../../shared/message-composer/message-composer.component';
 import { showNotice } from '../../shared/notice/notice';
 
 /** The search box reports its text this long after the last key. */
@@ -238,18 +239,19 @@ export class NewConversationPage {
    * Sends the message to the contact of the number shown: the picked contact of the active number,
    * else the active number's contact with that number, else a contact created for it (by the name
    * it was picked by from the address book, else by the number). Nothing
-   * happens without a text or a pending photo, or while an earlier send is still on its way. A
+   * happens without a text (blanks and line breaks are none) or a pending photo, or while an earlier send is still on its way. A
    * failure is shown in a danger toast and leaves the screen as it was.
    */
   async send(): Promise<void> {
-    if (this.sending || (!this.newMessage && this.messaging.imageUrl === null)) {
+    if (this.sending || (isBlankText(this.newMessage) && this.messaging.imageUrl === null)) {
       return;
     }
     this.sending = true;
     let failure: string | undefined;
     try {
       const recipient = await this.recipient();
-      const sending = await this.messaging.sendMessage(this.newMessage, recipient);
+      const text = isBlankText(this.newMessage) ? '' : this.newMessage;
+      const sending = await this.messaging.sendMessage(text, recipient);
       // A failed store has been shown by the sender; until it has settled, a tap would send twice.
       await sending?.outcome;
     } catch (error) {

@@ -1,5 +1,10 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
+/** A text of nothing but blanks and line breaks, which counts as no text at all on both screens. */
+export function isBlankText(text: string | undefined): boolean {
+  return (text ?? '').trim() === '';
+}
+
 /**
  * The composer bar of the screens that send messages: the buttons a screen puts at its start, the
  * text area (id "newMessage") and the Send button. Toolbars a screen places in it come above the

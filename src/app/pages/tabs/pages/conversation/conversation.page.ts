@@ -45,6 +45,7 @@ import { VelmoraMessage } from '../../../../services/messaging.types';
 import { MmsService } from '../../../../services/mms.service';
 import { VelmoraService } from '../../../../services/velmora-service.service';
 import { pickCannedResponse } from '../../../../shared/canned-response-picker/canned-response-picker.page';
+import { isBlankText } from '../../../../shared/message-composer/message-composer.component';
 import { PHOTO_VIEWER_PATH, shortDateTime } from '../../../../components/message-view/message-view.component';
 import { MessageScrollStrategy, provideMessageScrollStrategy } from './MessageScrollStrategy';
 
@@ -81,11 +82,6 @@ export function toConversationView(contact: ContactDTO): ConversationView {
     optedOut: optedOut === true,
     optedOutAt: optedOut === true ? shortDateTime(optedOutTime) : '',
   };
-}
-
-/** A text of nothing but blanks and line breaks, which counts as no text at all. */
-export function isBlankText(text: string): boolean {
-  return text.trim() === '';
 }
 
 /** The text a send writes: the composer's text with the user's signature, when it is to be added. */
@@ -344,7 +340,7 @@ export class ConversationPage implements ViewWillEnter, ViewWillLeave, AfterView
     if (this.messaging.imageUrl !== null) {
       return false;
     }
-    return isBlankText(this.newMessage ?? '');
+    return isBlankText(this.newMessage);
   }
 
   /** Puts a canned response's text into the composer, in place of what was typed. */
